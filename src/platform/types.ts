@@ -1,0 +1,148 @@
+// The platform services the system expects of its box. Each has one Linux
+// implementation in this folder and, where tests need one, a fake. The rest of
+// the host receives them at start-up and never reaches sockets, files or
+// devices except through them.
+
+/** Persistent key-value store (texts under text keys). */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  multiGet(keys: readonly string[]): Promise<Array<[string, string | null]>>;
+  multiSet(pairs: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+  /** Lays the JSON object `value` over the JSON object stored under `key`, member by member. */
+  mergeItem(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+  /** Synchronous write used only by the last flush before the process exits. */
+  setItemSync(key: string, value: string): void;
+  close(): void;
+}
+
+/** The folders the system keeps files in. Every path is relative to its folder and confined to it. */
+export type FolderName = 'documents' | 'download' | 'external' | 'usb';
+
+export interface FileStat {
+  name: string;
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  mtimeMs: number;
+}
+
+export interface FileSystem {
+  /** Absolute path of a file inside a folder; throws when the path leaves the folder. */
+  resolve(folder: FolderName, relPath?: string): string;
+  /** The USB or SD exchange folder counts as present only while it exists and is writable. */
+  isAvailable(folder: FolderName): Promise<boolean>;
+  exists(folder: FolderName, relPath: string): Promise<boolean>;
+  readFile(folder: FolderName, relPath: string): Promise<string>;
+  readBytes(folder: FolderName, relPath: string): Promise<Uint8Array>;
+  /** Writes the whole file to a temporary file, flushes it, renames it over the old one and flushes the folder. */
+  writeFileAtomic(folder: FolderName, relPath: string, data: string | Uint8Array): Promise<void>;
+  appendFile(folder: FolderName, relPath: string, data: string): Promise<void>;
+  deleteFile(folder: FolderName, relPath: string): Promise<void>;
+  list(folder: FolderName, relDir?: string): Promise<FileStat[]>;
+  mkdir(folder: FolderName, relDir: string): Promise<void>;
+  copyFile(from: { folder: FolderName; path: string }, to: { folder: FolderName; path: string }): Promise<void>;
+  stat(folder: FolderName, relPath: string): Promise<FileStat | null>;
+  /** Free bytes on the file system that holds the folder. */
+  freeSpace(folder: FolderName): Promise<number>;
+}
+
+export type LogLevelName = 'debug' | 'info' | 'warn' | 'error';
+
+/** The platform log opened under the application's name. */
+export interface LogHelper {
+  init(appName: string): void;
+  debug(text: string): void;
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+  /** Lowest level written; lower levels are dropped. */
+  setLevel(level: LogLevelName): void;
+  /** Registers a secret value that must never appear in a written line. */
+  addSecret(value: string): void;
+  /** Lines written so far that are still kept in memory (newest last); for the log screen and tests. */
+  recent(): readonly LogLine[];
+  /** Subscribes to every line written; returns the unsubscribe function. */
+  onLine(listener: (line: LogLine) => void): () => void;
+  flush(): void;
+}
+
+export interface LogLine {
+  time: number;
+  level: LogLevelName;
+  text: string;
+}
+
+/** A TCP client connection. Events arrive on the single event loop. */
+export interface TcpSocket {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  write(data: Uint8Array): boolean;
+  destroy(): void;
+  on(event: 'connect', listener: () => void): this;
+  on(event: 'data', listener: (data: Uint8Array) => void): this;
+  on(event: 'close', listener: (hadError: boolean) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'timeout', listener: () => void): this;
+}
+
+export interface TcpConnectOptions {
+  host: string;
+  port: number;
+  /** Milliseconds before an unanswered connect fails with a time-out error. */
+  connectTimeout?: number;
+}
+
+export interface TcpServerHandle {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface TcpService {
+  connect(options: TcpConnectOptions): TcpSocket;
+  /** A listener for peers that connect to the host (gateways in client mode). */
+  listen(port: number, host: string, onConnection: (socket: TcpSocket) => void): Promise<TcpServerHandle>;
+}
+
+/** Time, injectable so tests can drive long waits. */
+export interface Clock {
+  now(): number;
+}
+
+/** The board's identity. */
+export interface DeviceIdentity {
+  /** The board name (for example "rk3288"). */
+  getDeviceName(): Promise<string>;
+  /** The MAC address of the first real network interface, with colons. */
+  getMacAddress(): Promise<string>;
+  /** The build's display text. */
+  getDisplay(): Promise<string>;
+}
+
+/** GPIO and reboot services of one board family. */
+export interface GpioModule {
+  initData(): Promise<void>;
+  writeGpio(pin: string, value: 0 | 1): Promise<void>;
+  initGPIOI20(): Promise<void>;
+  reboot(): Promise<void>;
+  reboot1(): Promise<void>;
+}
+
+/** Services of another board family. */
+export interface PnModule {
+  reboot(): Promise<void>;
+  setTime(epochMs: number): Promise<void>;
+  getUsbPath(): Promise<string>;
+}
+
+/** The splash screen: shown at launch, hidden once the store is restored. */
+export interface SplashScreen {
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  onChange(listener: (visible: boolean) => void): () => void;
+}

@@ -1,0 +1,51 @@
+// Merging of records: used by the reducers that take partial updates and by the
+// restore of stored and imported records. Member names that would reach the
+// object prototype are never copied, whatever the source of the record.
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isPlainRecord(value: unknown): value is Record<string, any> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function isForbiddenKey(key: string): boolean {
+  return FORBIDDEN_KEYS.has(key);
+}
+
+/**
+ * Every member of `update` wins over the member of the same name in `record`;
+ * when both values are records (not lists) they are merged member by member, to
+ * any depth; a list or any other value replaces the old value whole; members of
+ * `record` that `update` lacks stay. Neither argument is changed.
+ */
+export function mergeRecords<T extends Record<string, any>>(update: Record<string, any> | null | undefined, record: T): T {
+  const out: Record<string, any> = {};
+  if (isPlainRecord(record)) {
+    for (const key of Object.keys(record)) {
+      if (!isForbiddenKey(key)) out[key] = record[key];
+    }
+  }
+  if (!isPlainRecord(update)) return out as T;
+  for (const key of Object.keys(update)) {
+    if (isForbiddenKey(key)) continue;
+    const next = update[key];
+    const prev = out[key];
+    out[key] = isPlainRecord(next) && isPlainRecord(prev) ? mergeRecords(next, prev) : next;
+  }
+  return out as T;
+}
+
+/** A deep copy of JSON-like data without prototype-reaching member names. */
+export function sanitizeRecord<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => sanitizeRecord(v)) as T;
+  if (isPlainRecord(value)) {
+    const out: Record<string, any> = {};
+    for (const key of Object.keys(value)) {
+      if (!isForbiddenKey(key)) out[key] = sanitizeRecord((value as any)[key]);
+    }
+    return out as T;
+  }
+  return value;
+}
