@@ -1,0 +1,273 @@
+// Process-wide runtime services: the log sink, the device identity, the shared
+// registries and flags, the key-value write lock, the debug switch, the digest
+// and the error reporter. They exist before the store and live as long as the
+// process.
+import { EventEmitter } from 'node:events';
+import type { Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, PnModule, SplashScreen, TcpService } from '../platform/types';
+import { md5Hex as md5 } from '../shared/md5';
+import { redactForLog, redactUrlCredentials } from '../shared/secrets';
+import { APP_NAME } from '../shared/serviceConfig';
+import { ErrorReporter } from './errorReporter';
+
+/** The platform services the host runs on, handed over once at start-up. */
+export interface Platform {
+  kv: KeyValueStore;
+  fs: FileSystem;
+  log: LogHelper;
+  tcp: TcpService;
+  clock: Clock;
+  identity: DeviceIdentity;
+  gpio: GpioModule;
+  pn: PnModule;
+  splash: SplashScreen;
+  /** Extra services added by later parts of the host (serial ports, speech, ...). */
+  [service: string]: unknown;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform services are not set up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+// ---------------------------------------------------------------------------
+// logger
+
+function textOf(value: unknown): string {
+  if (value === null || (typeof value === 'object' && !(value instanceof Error))) {
+    try {
+      return JSON.stringify(redactForLog(value));
+    } catch {
+      return String(value);
+    }
+  }
+  if (value instanceof Error) return value.message;
+  return String(value);
+}
+
+/** Joins the values into one text: records, lists and null as JSON, anything else as plain text. */
+export function joinLogValues(values: unknown[]): string {
+  return redactUrlCredentials(values.map(textOf).join(''));
+}
+
+type Level = 'debug' | 'info' | 'warn' | 'error';
+
+function emit(level: Level, values: unknown[]): void {
+  try {
+    const text = joinLogValues(values);
+    if (current) current.log[level](text);
+    else if (level === 'error' || level === 'warn') console.error(`[${level}] ${text}`);
+    if (level === 'error') reporter?.report(text);
+  } catch {
+    // a log call never fails towards its caller
+  }
+}
+
+export const logger = {
+  debug: (...values: unknown[]) => emit('debug', values),
+  info: (...values: unknown[]) => emit('info', values),
+  warn: (...values: unknown[]) => emit('warn', values),
+  error: (...values: unknown[]) => emit('error', values),
+};
+
+/** The message of a thrown value, for log lines. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// mutex and safeSetItem
+
+/** An asynchronous lock; waiters resume strictly in the order in which they asked. */
+export class Mutex {
+  _locked = false;
+  _queue: Array<() => void> = [];
+
+  acquire(): Promise<void> {
+    if (!this._locked) {
+      this._locked = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => this._queue.push(resolve));
+  }
+
+  release(): void {
+    const next = this._queue.shift();
+    // The lock passes straight to the first waiter: it stays taken in between.
+    if (next) next();
+    else this._locked = false;
+  }
+
+  /** Runs `fn` holding the lock and releases it whatever the outcome. */
+  async runExclusive<T>(fn: () => Promise<T> | T): Promise<T> {
+    await this.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
+  }
+}
+
+export let mutex = new Mutex();
+
+/** Writes `value` under `key` holding `mutex`; a failed write reaches the caller after the release. */
+export async function safeSetItem(key: string, value: string): Promise<void> {
+  await mutex.acquire();
+  try {
+    await platform().kv.setItem(key, value);
+  } finally {
+    mutex.release();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// debug switches
+
+let logLevel = 0;
+let _netLogEnabled = 0;
+
+/** Whether the network log switch is on (0 or 1). */
+export function netLogEnabled(): number {
+  return _netLogEnabled;
+}
+
+export function currentLogLevel(): number {
+  return logLevel;
+}
+
+export function changeDebugMode(netLog = 0, level = 3): void {
+  try {
+    if (level !== logLevel) {
+      logLevel = level;
+      platform().kv.setItem('log_level', String(level)).catch(() => undefined);
+    }
+    if (netLog !== _netLogEnabled) _netLogEnabled = netLog;
+  } catch {
+    // the debug switch never fails towards the screen
+  }
+}
+
+export function md5Hex(text: string): string {
+  return md5(text);
+}
+
+// ---------------------------------------------------------------------------
+// process-wide registries and flags
+
+export const globals = {
+  _type: undefined as string | undefined,
+  _macAddress: '',
+  _display: '',
+  _supportUsbs: ['rk3288', 'tamberl-q7', 'MV-72K'] as readonly string[],
+  _gatewayConnects: new Map<string, any>(),
+  _connectGateways: new Map<string, any>(),
+  _reconnnecting: new Map<string, boolean>(),
+  $isPopUp: true,
+  $TabName: 'Home',
+  $discoverService: null as unknown,
+  _callServiceNum: 0,
+  _isRecoviering: false,
+  _cacheHisMsgs: [] as any[],
+  _cacheLength: 0,
+  _total: 0,
+  _callTimeout: 600000,
+  $localIsConnected: true,
+  _tcDataHandler: null as any,
+  _statisticsHandler: null as any,
+};
+
+export type Globals = typeof globals;
+
+/** Named events between parts that hold no reference to each other. */
+export const appEvents = new EventEmitter();
+appEvents.setMaxListeners(100);
+
+// ---------------------------------------------------------------------------
+// log ring clearing
+
+const RING_SIZE = 200;
+
+export async function clearOldLogsStorage(): Promise<void> {
+  const attempt = async (): Promise<boolean> => {
+    const kv = platform().kv;
+    const raw = await kv.getItem('log_index');
+    const m = raw === null ? null : /^\s*([+-]?\d+)/.exec(raw);
+    if (!m) return false;
+    const i = parseInt(m[1], 10);
+    const keys: string[] = [];
+    for (let k = i; k >= 0; k--) keys.push(`LOG${k}`);
+    for (let k = RING_SIZE - 1; k > i; k--) keys.push(`LOG${k}`);
+    await kv.multiRemove(keys);
+    await kv.removeItem('log_index');
+    return true;
+  };
+  try {
+    if (await attempt()) logger.debug('clear logInfo success');
+  } catch {
+    try {
+      if (await attempt()) logger.debug('clear logInfo success111');
+    } catch {
+      // a second failure is dropped
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// error reporter
+
+let reporter: ErrorReporter | null = null;
+
+export function errorReporter(): ErrorReporter | null {
+  return reporter;
+}
+
+/** Points the error reporter at the address of the setting `logToken`. */
+export function configureErrorReporter(address: string | undefined): void {
+  if (!reporter) return;
+  reporter.configure(address);
+}
+
+// ---------------------------------------------------------------------------
+// set-up at load
+
+export interface RuntimeOptions {
+  /** The reporting address in force at load (the setting `logToken` once the store is restored). */
+  reportingAddress?: string;
+  /** Send error reports over the network (off in tests). */
+  reportErrors?: boolean;
+}
+
+/** Sets up the runtime services, in order: the log sink, then the global set-up. */
+export function setupRuntime(p: Platform, options: RuntimeOptions = {}): void {
+  setPlatform(p);
+  // 1. the log sink
+  p.log.init(APP_NAME.name);
+  void clearOldLogsStorage();
+  // 2. the device identity, without waiting
+  p.identity.getDeviceName().then((name) => { globals._type = name; }, (err) => console.error('获取设备名失败:', err));
+  p.identity.getMacAddress().then((mac) => { globals._macAddress = mac.replace(/:/g, ''); }, (err) => console.error('获取mac地址失败:', err));
+  p.identity.getDisplay().then((d) => { globals._display = d; }, (err) => console.error('获取display失败:', err));
+  // 3. registries and flags start at their values of load (see `globals`)
+  // 4. the error reporter: sends error lines, never debug lines
+  reporter = new ErrorReporter({ enabled: options.reportErrors ?? false, identity: () => ({ board: globals._type ?? '', mac: globals._macAddress }) });
+  reporter.configure(options.reportingAddress);
+  // 5.
+  globals.$localIsConnected = true;
+  mutex = new Mutex();
+}
