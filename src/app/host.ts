@@ -3,7 +3,6 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Middleware } from 'redux';
-import { tasks } from '../bridge/contract';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
@@ -11,6 +10,7 @@ import { parseLogLevel } from '../platform/log';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
+import { registerHostTasks } from './hostTasks';
 import type { HostOptions } from './options';
 import { writeCache } from './pending';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -98,14 +98,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  const startedAt = Date.now();
-  bridge.registerTask(tasks.hostInfo, () => ({
-    name: 'quillmoss',
-    board: globals._type ?? '',
-    mac: globals._macAddress,
-    display: globals._display,
-    startedAt,
-  }));
+  registerHostTasks(bridge);
 
   const root: RootServices = startRootServices();
 
