@@ -158,3 +158,17 @@ describe('the language switch', () => {
     expect(seen).toEqual(['English', '中文']);
   });
 });
+
+describe('English texts joined with data after the lookup', () => {
+  it('compose the lines the screens show', async () => {
+    const { _, changeAppLanguage } = await freshI18n();
+    changeAppLanguage('English');
+    const clock = ['2024', _('年'), '5', _('月'), '1', _('日'), '8', _('时'), '30', _('分')].join('');
+    expect(clock).toBe('2024-5-1 8:30 ');
+    expect(_('确定删除') + '大厅' + '?').toBe('Confirm to remove 大厅?');
+    expect(_('呼叫设备序列号：') + '0A1B2C').toMatch(/^[^:]+:0A1B2C$/);
+    expect(_('连接中') + '...').toBe('Connecting...');
+    expect(_('例如: ') + '8083').toBe('e.g.: 8083');
+    expect(_('按键') + 3).toBe('Button3');
+  });
+});
