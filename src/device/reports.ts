@@ -62,13 +62,16 @@ export function isValidKey(key: number): boolean {
   return Number.isInteger(key) && key >= 0 && key <= 15;
 }
 
-/** Smallest payload each report command's layout needs. */
+/**
+ * Smallest payload of a report of each command. Commands 0, 4, 14 and 29 with
+ * a length of 2 are heartbeats, and with 0 or 1 they carry nothing.
+ */
 export const MIN_PAYLOAD_LENGTH: Readonly<Record<number, number>> = {
-  0: 1,
+  0: 3,
   1: 2,
   4: 5,
   6: 22,
-  14: 2,
+  14: 3,
   29: 6,
   224: 8,
   226: 13,

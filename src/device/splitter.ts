@@ -142,17 +142,22 @@ function chainScore(buf: Uint8Array, j: number, end: number): number {
   return n;
 }
 
-/** The best score of a frame that starts inside [from, to); 0 when none does. */
-function innerScore(buf: Uint8Array, from: number, to: number, end: number): number {
-  let best = 0;
+/**
+ * The best score of a frame that starts inside [from, to) (0 when none does),
+ * and whether that frame also ends inside it.
+ */
+function innerReading(buf: Uint8Array, from: number, to: number, end: number): { score: number; contained: boolean } {
+  let best = { score: 0, contained: false };
   for (let j = from; j < to; j++) {
     const b = buf[j];
     if (b === FRAME_HEADER) {
       const score = chainScore(buf, j, end);
-      if (score > best) best = score;
+      if (score === 0 || score < best.score) continue;
+      const contained = j + soundLength(buf, j, end) <= to;
+      if (score > best.score || (contained && !best.contained)) best = { score, contained };
     } else if (b === LAUNCHER_START && end - j >= LAUNCHER_HEAD.length && launcherHeadAt(buf, j, end)) {
       // Five head bytes are proof enough, whole or not yet.
-      return CERTAIN;
+      return { score: CERTAIN, contained: true };
     }
   }
   return best;
@@ -216,7 +221,7 @@ export class FrameSplitter {
           // hold back the frames behind it until enough bytes came to refute
           // it: when the rest of the data already reads as whole frames, that
           // reading wins now.
-          if (innerScore(buf, i + 1, end, end) >= 2) {
+          if (innerReading(buf, i + 1, end, end).score >= 2) {
             i++;
             skipped++;
             continue;
@@ -227,10 +232,14 @@ export class FrameSplitter {
         const cmd = buf[i + 5];
         const heartbeat = length === HEARTBEAT_LENGTH && HEARTBEAT_COMMANDS.has(cmd);
         const checksumOk = sumOf(buf, i + 9, i + 9 + length) === buf[i + 9 + length];
-        // A frame may hide inside what a stray 0x55 seems to start: the reading
-        // that chains better through the data wins, the inner one on a tie.
-        const inner = innerScore(buf, i + 1, i + total, end);
-        if (inner > 0 && (!(checksumOk || heartbeat) || inner >= chainScore(buf, i, end))) {
+        // A frame may hide inside what a stray 0x55 seems to start, and a real
+        // frame may hold bytes that read as the start of another. The reading
+        // that chains further through the data wins; on a tie the inner frame
+        // wins when it lies wholly inside (a stray start swallowed it) and
+        // loses when it runs past the end (it was read from the frame's tail).
+        const inner = innerReading(buf, i + 1, i + total, end);
+        const outer = checksumOk || heartbeat ? chainScore(buf, i, end) : 0;
+        if (inner.score > outer || (inner.score > 0 && inner.score === outer && inner.contained)) {
           i++;
           skipped++;
           continue;
