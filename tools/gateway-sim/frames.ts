@@ -212,14 +212,27 @@ export class HostFrameParser {
       if (avail < 9) return 'wait';
       const sn = b.subarray(i + 1, i + 5).toString('latin1');
       const cmd = b[i + 5];
-      // A JSON frame has a 2-byte length and a text that opens with "{"; a
-      // command frame a 1-byte length and the sum of its payload at the end.
+      // A JSON frame has a 2-byte length and a text that opens with "{" and
+      // holds no control bytes; a command frame a 1-byte length and (nearly
+      // always) the sum of its payload at the end.
       const len = b[i + 8];
       const commandComplete = avail >= 10 + len;
       const commandSumOk = commandComplete && sum8(b.subarray(i + 9, i + 9 + len)) === b[i + 9 + len];
-      const jsonLen = b.readUInt16BE(i + 8);
-      const jsonPossible = avail < 11 || b[i + 10] === 0x7b;
-      if (jsonPossible && avail >= 11 + jsonLen) {
+      const jsonLen = avail >= 10 ? b.readUInt16BE(i + 8) : -1;
+      let jsonPossible = true;
+      if (avail >= 11) {
+        if (b[i + 10] !== 0x7b) jsonPossible = false;
+        else {
+          const stop = Math.min(avail, i + 10 + jsonLen);
+          for (let k = i + 10; k < stop; k++) {
+            if (b[k] < 0x20) {
+              jsonPossible = false;
+              break;
+            }
+          }
+        }
+      }
+      if (jsonPossible && jsonLen >= 0 && avail >= 11 + jsonLen) {
         const text = b.subarray(i + 10, i + 10 + jsonLen).toString('utf8');
         let json: unknown;
         try {
@@ -231,8 +244,9 @@ export class HostFrameParser {
           const bytes = Buffer.from(b.subarray(i, i + 11 + jsonLen));
           return { frame: { type: 'json', sn, cmd, text, json, checksum: b[i + 10 + jsonLen], bytes }, length: 11 + jsonLen };
         }
+        jsonPossible = false;
       }
-      if (!commandSumOk && (!commandComplete || (jsonPossible && avail < 11 + jsonLen))) return 'wait';
+      if (!commandSumOk && (jsonPossible || !commandComplete)) return 'wait';
       const payload = Buffer.from(b.subarray(i + 9, i + 9 + len));
       const checksum = b[i + 9 + len];
       return {
