@@ -75,6 +75,14 @@ export class ByteReader {
     this.offset = offset;
   }
 
+  /** One byte, without making a view of it. */
+  u8(fieldName: string): number {
+    if (this.offset >= this.bytes.length) {
+      throw new ShortDataError(`data ends before field ${fieldName} (needs 1 byte at ${this.offset}, has ${this.bytes.length})`);
+    }
+    return this.bytes[this.offset++];
+  }
+
   take(n: number, fieldName: string): Uint8Array {
     if (this.offset + n > this.bytes.length) {
       throw new ShortDataError(`data ends before field ${fieldName} (needs ${n} byte(s) at ${this.offset}, has ${this.bytes.length})`);
@@ -99,7 +107,7 @@ export const byte: Field<number> = {
     out.byte(checkInt(v, 0xff, name));
   },
   read(input, name) {
-    return input.take(1, name)[0];
+    return input.u8(name);
   },
 };
 
@@ -184,7 +192,7 @@ export const block8: Field<Uint8Array> = {
     out.bytes(b);
   },
   read(input, name) {
-    const n = input.take(1, name)[0];
+    const n = input.u8(name);
     return input.take(n, name).slice();
   },
 };
@@ -199,7 +207,7 @@ export const text8: Field<string> = {
     out.bytes(b);
   },
   read(input, name) {
-    const n = input.take(1, name)[0];
+    const n = input.u8(name);
     return utf8Text(input.take(n, name));
   },
 };
