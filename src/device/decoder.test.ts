@@ -116,6 +116,18 @@ describe('GatewayFrameDecoder', () => {
     expect(calls).toEqual([['report', 4, { sn1: 0xab, sn2: 0xcd, sn3: 0xef, flags: 1, key: 3 }, 'serialPort']]);
   });
 
+  it('takes the hex text of serial port events, and logs text that is not hex', () => {
+    const { calls, handlers } = recorder();
+    const decoder = new GatewayFrameDecoder({ sn: 'serialPort' }, handlers);
+    const hex = sim.pressFrame(SN, '0a0b0c', 4).toString('hex').toUpperCase();
+    decoder.onHexData(hex.slice(0, 10));
+    decoder.onHexData('ZZ');
+    expect(calls).toEqual([]);
+    decoder.onHexData(hex.slice(10));
+    expect(calls).toEqual([['report', 4, { sn1: 10, sn2: 11, sn3: 12, flags: 1, key: 4 }, 'serialPort']]);
+    expect(p.lines('error').some((l) => l.startsWith('serialPort receiver data fail not a hex byte'))).toBe(true);
+  });
+
   it('hands on the serial number the frame carries, for the handler to compare', () => {
     const messages: string[] = [];
     const decoder = new GatewayFrameDecoder({ sn: 'aaaaaaaa' }, { onSendGatewayData: (m) => messages.push(serialText(m.sn1, m.sn2, m.sn3, m.sn4)) });

@@ -4,7 +4,7 @@
 // handed to the report handling; every key press is also announced to the
 // device detection list.
 import { appEvents, errorMessage, logger } from '../app/runtime';
-import { callerText, decodeLauncherReply, type MessageRecord, signedByte, str_pad } from './codec';
+import { callerText, decodeLauncherReply, hexToBytes, type MessageRecord, signedByte, str_pad } from './codec';
 import { isValidKey, type KeyPressPayload, type ReportPayload } from './reports';
 import { FrameSplitter, type SplitItem } from './splitter';
 
@@ -67,6 +67,18 @@ export class GatewayFrameDecoder {
         logger.error('decode wrong data from onGatewayData :', errorMessage(err));
       }
     }
+  }
+
+  /** Takes one chunk given as hex text (the serial port events carry upper-case hex). */
+  onHexData(hex: string): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = hexToBytes(String(hex));
+    } catch (err) {
+      logger.error(this.sn, ' receiver data fail ', errorMessage(err));
+      return;
+    }
+    this.onData(bytes);
   }
 
   private handle(item: SplitItem): void {

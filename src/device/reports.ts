@@ -147,3 +147,29 @@ export function decodeReportPayload(cmd: number, payload: Uint8Array): ReportPay
       throw new Error(`command ${cmd} is not a report command`);
   }
 }
+
+/** The items of a device information text that the host reads. */
+export const DEVICE_INFO_NAMES = ['Model', 'SN', 'S_Version', 'H_Version', 'wireless_watch', 'lora_module', 'NET_MODE'] as const;
+export type DeviceInfoItems = Partial<Record<(typeof DEVICE_INFO_NAMES)[number], string>>;
+
+/** Longest value kept from a device information item; the gateway's texts are short. */
+export const DEVICE_INFO_VALUE_MAX = 64;
+
+/**
+ * Reads the known items of a device information text: comma-separated items,
+ * each split at its equals signs (the name before the first, the value up to
+ * a possible second). An item without an equals sign has an empty value.
+ * Values are cut to DEVICE_INFO_VALUE_MAX characters and lose control
+ * characters, so that what a peer sends stays a plain, short text.
+ */
+export function readDeviceInfo(data: string): DeviceInfoItems {
+  const out: DeviceInfoItems = {};
+  for (const item of data.split(',')) {
+    const parts = item.split('=');
+    const name = parts[0].trim() as (typeof DEVICE_INFO_NAMES)[number];
+    if (!(DEVICE_INFO_NAMES as readonly string[]).includes(name)) continue;
+    const value = (parts[1] ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+    out[name] = value.slice(0, DEVICE_INFO_VALUE_MAX);
+  }
+  return out;
+}
