@@ -159,7 +159,7 @@ export function callServicesReducer(state: CallService[] = [], action: Action): 
       const i = state.findIndex((cs) => sameId(cs.serviceId, p?.serviceId));
       if (i < 0) return state;
       const next = state.slice();
-      next[i] = { ...state[i], ...sanitizeRecord(p) };
+      next[i] = { ...state[i], ...sanitizeRecord(p), serviceId: state[i].serviceId };
       return next;
     }
     case REMOVE_CALL_SERVICE: {

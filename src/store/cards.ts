@@ -131,7 +131,8 @@ export function cardsReducer(state: CardRecord[] = [], action: Action): CardReco
       const i = state.findIndex((c) => sameId(c.id, p.id));
       if (i < 0) return state;
       const next = state.slice();
-      next[i] = { ...state[i], ...sanitizeRecord(p) };
+      // The payload's id names the card; the stored id (and its type) stays.
+      next[i] = { ...state[i], ...sanitizeRecord(p), id: state[i].id };
       return isEmpty(p.number) ? next : sortByNumber(next);
     }
     case REMOVE_CARD: {

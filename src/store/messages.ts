@@ -2,6 +2,7 @@
 // It lives in memory only and starts empty at every start.
 import type { Action } from './action';
 import { sameId } from './callServices';
+import { cloneRecord, deepFreeze } from './freeze';
 import type { KeyDef } from './keyMaps';
 import { isPlainRecord, sanitizeRecord } from './merge';
 
@@ -34,31 +35,34 @@ export interface MessageRecord {
 }
 
 /** The template of a message record; `id` and `beginTime` are set by the builder. */
-export function defaultMessage(): MessageRecord {
-  return {
-    id: '',
-    type: 0,
-    message: '',
-    gatewaySN: '',
-    callerSN: '',
-    cards: [],
-    tags: [],
-    tagName: [],
-    key: 1,
-    beginTime: '',
-    cancelTime: '',
-    completeTime: '',
-    reactTime: '',
-    endTime: '',
-    repeatCount: 0,
-    status: 0,
-    processType: '',
-    flags: 0,
-    serviceId: 0,
-    cardID: '',
-    area: '',
-    position: '',
-  };
+export const defaultMessage: MessageRecord = deepFreeze({
+  id: '',
+  type: 0,
+  message: '',
+  gatewaySN: '',
+  callerSN: '',
+  cards: [],
+  tags: [],
+  tagName: [],
+  key: 1,
+  beginTime: '',
+  cancelTime: '',
+  completeTime: '',
+  reactTime: '',
+  endTime: '',
+  repeatCount: 0,
+  status: 0,
+  processType: '',
+  flags: 0,
+  serviceId: 0,
+  cardID: '',
+  area: '',
+  position: '',
+});
+
+/** A fresh, changeable copy of the template. */
+export function messageTemplate(): MessageRecord {
+  return cloneRecord(defaultMessage);
 }
 
 export interface MessagesState {
@@ -139,7 +143,7 @@ export function messagesReducer(state: MessagesState = initialMessages(), action
       const i = state.records.findIndex((r) => sameId(r.serviceId, p.serviceId));
       if (i < 0) return state;
       const records = state.records.slice();
-      if (RUNNING_STATUSES.has(p.status)) records[i] = { ...records[i], ...sanitizeRecord(p) };
+      if (RUNNING_STATUSES.has(p.status)) records[i] = { ...records[i], ...sanitizeRecord(p), serviceId: records[i].serviceId };
       else records.splice(i, 1);
       return { ...state, records };
     }

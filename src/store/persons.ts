@@ -87,7 +87,7 @@ function listReducer<T extends WithId>(types: { add: string; update: string; rem
         const i = state.findIndex((e) => sameId(e.id, p.id));
         if (i < 0) return state;
         const next = state.slice();
-        next[i] = { ...state[i], ...sanitizeRecord(p) };
+        next[i] = { ...state[i], ...sanitizeRecord(p), id: state[i].id };
         return next;
       }
       case types.remove: {

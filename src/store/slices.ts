@@ -53,11 +53,8 @@ export interface StoreSlices {
   dutyManage: Duty[];
 }
 
-/**
- * The state, one member per slice. Code that goes over the slices by name
- * treats each member alike, so the state is also indexable by slice name.
- */
-export type RootState = StoreSlices & Record<SliceName, any>;
+/** The state, one member per slice. */
+export type RootState = StoreSlices;
 
 export const sliceReducers: { [K in SliceName]: SliceReducer<StoreSlices[K]> } = {
   theme: themeReducer,
