@@ -7,32 +7,43 @@ import { addCard } from '../store/cards';
 import { addDisplayer, emptyGroups } from '../store/devices';
 import { SECRET_MASK } from '../shared/secrets';
 import { loadSettings, updateSettings } from '../store/settings';
-import { initialRootState, SLICE_NAMES, sliceReducers, type RootState } from '../store/slices';
+import { initialRootState, SLICE_NAMES, sliceReducers, type StoreState } from '../store/slices';
 import { isPasswordHash, verifyAdminPassword } from './adminPassword';
-import { installFakePlatform } from './fakePlatform.testutil';
+import { removeTestDir, testPlatform, type TestPlatform } from '../../tests/helpers/platform';
 import { ADDR_KEY, UNICAST_KEY } from './groupAddresses';
-import { globals } from './runtime';
+import { globals, setPlatform } from './runtime';
+import { configureStore, PERSIST_KEY } from './store';
 import { storeEffectsMiddleware, type StoreEffectsMiddleware } from './storeEffects';
 
-function rootReducer(state: RootState | undefined, action: Action): RootState {
+function rootReducer(state: StoreState | undefined, action: Action): StoreState {
   if (state === undefined) state = initialRootState();
-  if (action.type === 'persist/REHYDRATE') return { ...state, ...(action.payload as Partial<RootState>) };
-  const next = {} as RootState;
+  if (action.type === 'persist/REHYDRATE') return { ...state, ...(action.payload as Partial<StoreState>) };
+  const next = {} as StoreState;
   for (const name of SLICE_NAMES) (next as any)[name] = (sliceReducers[name] as (s: unknown, a: Action) => unknown)(state[name], action);
   return next;
 }
 
+let current: TestPlatform | null = null;
+
+afterEach(() => {
+  if (current) removeTestDir(current);
+  current = null;
+});
+
 function makeStore() {
-  const platform = installFakePlatform();
+  current = testPlatform();
+  setPlatform(current);
+  const kv = current.kv;
+  const lines = current.lines;
   const effects = storeEffectsMiddleware();
   const seen: Action[] = [];
   const recorder: Middleware = () => (next) => (action) => {
     seen.push(action as Action);
     return next(action);
   };
-  const store = createStore(rootReducer as any, applyMiddleware(effects, recorder)) as unknown as Store<RootState, Action>;
+  const store = createStore(rootReducer as any, applyMiddleware(effects, recorder)) as unknown as Store<StoreState, Action>;
   const timeouts = () => seen.filter((a) => a.type === WAIT_UPDATE_CALL_SERVICE).map((a) => a.payload);
-  return { store, effects: effects as StoreEffectsMiddleware, seen, timeouts, ...platform };
+  return { store, effects: effects as StoreEffectsMiddleware, seen, timeouts, kv, lines };
 }
 
 const call = (serviceId: string, cardID: string, areaID = 'area-1'): CallService => ({
@@ -132,9 +143,9 @@ describe('call service time-outs and the live count', () => {
   });
 
   it('writes the log line of a change before the state changes', () => {
-    const { store, log } = makeStore();
+    const { store, lines } = makeStore();
     const seenAtChange: string[][] = [];
-    store.subscribe(() => seenAtChange.push(log.texts('debug')));
+    store.subscribe(() => seenAtChange.push(lines('debug')));
     store.dispatch(newCallService(call('s1', 'k9')));
     expect(seenAtChange[0]).toEqual(['New call service information:s1', 'Call service to new card: k9']);
   });
@@ -146,29 +157,29 @@ describe('administrator password in settings records', () => {
     ['an older backup with the password in the clear', (pw: string) => loadSettings({ password: pw, appTitle: 'old' })],
     ['a restore of an older stored state', (pw: string) => ({ type: 'persist/REHYDRATE', payload: { settings: { ...initialRootState().settings, password: pw } } })],
   ])('hashes the cleartext of %s before the store holds it, and logs no password', (_name, make) => {
-    const { store, seen, log } = makeStore();
+    const { store, seen, lines } = makeStore();
     store.dispatch(make('11112222'));
     const stored = store.getState().settings.password;
     expect(isPasswordHash(stored)).toBe(true);
     expect(verifyAdminPassword('11112222', stored)).toBe(true);
     expect(JSON.stringify(seen)).not.toContain('11112222');
-    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('11112222');
+    expect(lines().join('\n')).not.toContain('11112222');
   });
 
   it('keeps a hash as it is and never takes the replica mask for a new password', () => {
-    const { store, log } = makeStore();
+    const { store, lines } = makeStore();
     const hash = initialRootState().settings.password;
     store.dispatch(updateSettings({ password: SECRET_MASK, appTitle: '前台' }));
     expect(store.getState().settings).toMatchObject({ password: hash, appTitle: '前台' });
     store.dispatch(loadSettings({ password: hash }));
     expect(store.getState().settings.password).toBe(hash);
-    expect(log.texts('debug')[0]).toBe('Update setting information: {"appTitle":"前台"}');
+    expect(lines('debug')[0]).toBe('Update setting information: {"appTitle":"前台"}');
   });
 
   it('leaves every secret out of the settings log line', () => {
-    const { store, log } = makeStore();
+    const { store, lines } = makeStore();
     store.dispatch(updateSettings({ mqtt: { password: 'p-1', appSecret: 'p-2', sorvo_token: 'p-3', isActive: true } as any, remoteSavePassword: 'p-4', secret: 'p-5', logToken: 'http://a:p-6@h/1' }));
-    const line = log.texts('debug').find((t) => t.startsWith('Update setting information: '))!;
+    const line = lines('debug').find((t) => t.startsWith('Update setting information: '))!;
     expect(line).toBe('Update setting information: {"mqtt":{"isActive":true}}');
   });
 });
@@ -220,10 +231,29 @@ describe('adding areas and cards', () => {
   });
 
   it('logs a failed group-address reservation and keeps the area', async () => {
-    const { store, kv, log } = makeStore();
-    kv.failOn.set(`set:${ADDR_KEY}`, 'no space');
+    const { store, kv, lines } = makeStore();
+    kv.failNext = (op, key) => (op === 'set' && key === ADDR_KEY ? new Error('no space') : undefined);
     store.dispatch(addArea({ id: '43', name: 'X' }));
     expect(store.getState().areas.map((a) => a.id)).toEqual(['1', '43']);
-    await vi.waitFor(() => expect(log.texts('error')).toEqual(['reserve the group address of the area fail no space']));
+    await vi.waitFor(() => expect(lines('error')).toEqual(['reserve the group address of the area fail no space']));
+  });
+});
+
+describe('with the host store and its persistence', () => {
+  it('restores an older stored state: a cleartext password is hashed, missing settings take their defaults', async () => {
+    const storedSettings = { appTitle: '老设备', password: '24681357', mqtt: { isActive: true } };
+    current = testPlatform({ kvData: { [PERSIST_KEY]: JSON.stringify({ settings: storedSettings }) } });
+    setPlatform(current);
+    const store = configureStore({ debounceMs: 5 });
+    expect(await store.persistor.restored).toBe('restored');
+    const s = store.getState().settings;
+    expect(s.appTitle).toBe('老设备');
+    expect(s.voiceVolumn).toBe(1);
+    expect(s.mqtt).toEqual({ ...initialRootState().settings.mqtt, isActive: true });
+    expect(verifyAdminPassword('24681357', s.password)).toBe(true);
+    store.dispatch(updateSettings({ appTitle: '新' }));
+    await store.persistor.flush();
+    expect(current.kv.data.get(PERSIST_KEY)).not.toContain('24681357');
+    store.persistor.stop();
   });
 });

@@ -24,7 +24,7 @@ import { isPlainRecord, sanitizeRecord } from '../store/merge';
 import { LOAD_INIT_MESSAGES, UPDATE_MESSAGE } from '../store/messages';
 import { ADD_DUTY, ADD_PERSON, REMOVE_PERSON, UPDATE_DUTY, UPDATE_PERSON } from '../store/persons';
 import { LOAD_SETTINGS, UPDATE_SETTINGS } from '../store/settings';
-import type { RootState } from '../store/slices';
+import type { StoreState } from '../store/slices';
 import { CHANGE_THEME } from '../store/theme';
 import { passwordForStorage } from './adminPassword';
 import { getUnicast } from './groupAddresses';
@@ -170,7 +170,7 @@ export function bindGroupSlot(groups: unknown, address: string, areaId: string):
 }
 
 async function bindLoraWatches(
-  api: MiddlewareAPI<Dispatch, RootState>,
+  api: MiddlewareAPI<Dispatch, StoreState>,
   areaId: string,
   watches: Record<string, unknown>,
   reserve: (areaId: string) => Promise<string>,
@@ -208,7 +208,7 @@ export function storeEffectsMiddleware(options: StoreEffectsOptions = {}): Store
     }
   };
 
-  const armTimeout = (api: MiddlewareAPI<Dispatch, RootState>, callService: CallService) => {
+  const armTimeout = (api: MiddlewareAPI<Dispatch, StoreState>, callService: CallService) => {
     const id = String(callService.serviceId);
     cancel(id);
     const timeout = Number(globals._callTimeout);
@@ -230,7 +230,7 @@ export function storeEffectsMiddleware(options: StoreEffectsOptions = {}): Store
     for (const id of [...timers.keys()]) if (!live.has(id)) cancel(id);
   };
 
-  const after = (api: MiddlewareAPI<Dispatch, RootState>, action: Action, before: RootState, now: RootState) => {
+  const after = (api: MiddlewareAPI<Dispatch, StoreState>, action: Action, before: StoreState, now: StoreState) => {
     if (now.callServices !== before.callServices) {
       if (action.type === NEW_CALL_SERVICE) armTimeout(api, action.payload as CallService);
       sweep(now.callServices);
@@ -253,10 +253,10 @@ export function storeEffectsMiddleware(options: StoreEffectsOptions = {}): Store
     // safe (a password that could not be hashed) is never applied.
     const action = prepare(input);
     logChange(action);
-    const before = api.getState() as RootState;
+    const before = api.getState() as StoreState;
     const result = next(action);
     try {
-      after(api as MiddlewareAPI<Dispatch, RootState>, action, before, api.getState() as RootState);
+      after(api as MiddlewareAPI<Dispatch, StoreState>, action, before, api.getState() as StoreState);
     } catch (err) {
       logger.error('store action effect fail ', errorMessage(err));
     }

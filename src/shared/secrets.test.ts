@@ -1,10 +1,10 @@
 import { gatewaysReducer, addGateway } from '../store/devices';
 import { settingsReducer, updateSettings } from '../store/settings';
-import { initialRootState, type RootState } from '../store/slices';
+import { initialRootState, type StoreState } from '../store/slices';
 import { maskSecrets, omitSecrets, redactForLog, SECRET_MASK } from './secrets';
 
 /** A state in which every secret the system keeps is set to a text of its own. */
-function stateWithEverySecret(): { state: RootState; secrets: string[] } {
+function stateWithEverySecret(): { state: StoreState; secrets: string[] } {
   const secrets = {
     password: 'scrypt$16384$8$1$aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa$bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
     mqttPassword: 'cloud-device-pw-7731',

@@ -53,8 +53,15 @@ export interface StoreSlices {
   dutyManage: Duty[];
 }
 
-/** The state, one member per slice. */
-export type RootState = StoreSlices;
+/** The typed state, one member per slice. */
+export type StoreState = StoreSlices;
+
+/**
+ * The state as code that goes over the slices by name sees it (the store
+ * assembly, persistence, the bridge): every member alike. Code that reads a
+ * slice's records uses `StoreState`.
+ */
+export type RootState = Record<SliceName, any>;
 
 export const sliceReducers: { [K in SliceName]: SliceReducer<StoreSlices[K]> } = {
   theme: themeReducer,
@@ -75,9 +82,9 @@ export const sliceReducers: { [K in SliceName]: SliceReducer<StoreSlices[K]> } =
 };
 
 /** The state of a store that has seen no action yet. */
-export function initialRootState(): RootState {
+export function initialRootState(): StoreState {
   const init = { type: '@@INIT' };
   const state = {} as Record<SliceName, unknown>;
   for (const name of SLICE_NAMES) state[name] = sliceReducers[name](undefined, init);
-  return state as RootState;
+  return state as StoreState;
 }

@@ -1,0 +1,154 @@
+// Starts the host: runtime services, the store and its restore, the root
+// workflow, the panel's server and bridge, and the root's own timers.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Middleware } from 'redux';
+import { startBridgeServer, type BridgeServer } from '../bridge/server';
+import { changeAppLanguage } from '../i18n';
+import { createLinuxPlatform } from '../platform';
+import { parseLogLevel } from '../platform/log';
+import { SECRET_KEYS } from '../shared/secrets';
+import { isPlainRecord } from '../store/merge';
+import type { Action } from '../store/action';
+import { registerHostTasks } from './hostTasks';
+import type { HostOptions } from './options';
+import { writeCache } from './pending';
+import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
+import { appEvents, configureErrorReporter, errorMessage, globals, logger, platform, setupRuntime, type Platform } from './runtime';
+import { configureStore, type AppStore, type Persistor } from './store';
+
+export interface Host {
+  platform: Platform;
+  store: AppStore & { persistor: Persistor };
+  bridge: BridgeServer;
+  url: string;
+  /** Flushes the history cache and the stored state, closes the links; the process may then exit. */
+  shutdown(reason: string): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_PANEL_DIR = path.resolve(here, '../../dist/panel');
+
+function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
+  if (depth > 8) return;
+  if (Array.isArray(value)) value.forEach((v) => collectSecrets(v, out, depth + 1));
+  else if (isPlainRecord(value)) {
+    for (const [k, v] of Object.entries(value)) {
+      if (SECRET_KEYS.has(k) && typeof v === 'string' && v.length >= 4) out.add(v);
+      else collectSecrets(v, out, depth + 1);
+    }
+  }
+}
+
+/** Keeps the log level, the reporting address, the secret filter and the language in step with the settings. */
+function followSettings(store: AppStore, options: HostOptions): void {
+  let last: any = null;
+  const apply = () => {
+    const settings = store.getState().settings;
+    if (settings === last) return;
+    const prev = last ?? {};
+    last = settings;
+    const p = platform();
+    if (!options.logLevel && settings.logLevel !== prev.logLevel) p.log.setLevel(parseLogLevel(settings.logLevel, 'warn'));
+    if (settings.logToken !== prev.logToken) configureErrorReporter(settings.logToken);
+    if (settings.language !== prev.language) changeAppLanguage(settings.language);
+    const secrets = new Set<string>();
+    collectSecrets(settings, secrets);
+    collectSecrets(store.getState().gateways, secrets);
+    for (const s of secrets) p.log.addSecret(s);
+  };
+  store.subscribe(apply);
+  apply();
+}
+
+export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
+  const exit = hooks.exit ?? ((code: number) => process.exit(code));
+  const p = createLinuxPlatform({
+    dataDir: options.dataDir,
+    externalDir: options.externalDir,
+    usbDir: options.usbDir,
+    boardName: options.boardName,
+    display: `quillmoss ${process.env.npm_package_version ?? ''}`.trim(),
+    logLevel: options.logLevel ?? 'info',
+    logToStdout: true,
+    allowReboot: options.allowReboot,
+  });
+  setupRuntime(p, { reportErrors: options.reportErrors });
+
+  let lastActionType = '';
+  const actionTap: Middleware = () => (next) => (action) => {
+    lastActionType = (action as Action).type;
+    return next(action);
+  };
+  const store = configureStore({ middleware: [actionTap] });
+  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs });
+  void store.persistor.restored.then(() => followSettings(store, options));
+
+  const statusListeners = new Set<() => void>();
+  const bridge = await startBridgeServer({
+    store,
+    events: appEvents,
+    panelDir: options.panelDir ?? DEFAULT_PANEL_DIR,
+    host: options.host,
+    port: options.port,
+    log: logger,
+    lastActionType: () => lastActionType,
+    status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
+    onStatusChange: (l) => statusListeners.add(l),
+  });
+  p.splash.onChange(() => statusListeners.forEach((l) => l()));
+  void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
+  registerHostTasks(bridge);
+
+  const root: RootServices = startRootServices();
+
+  let shuttingDown: Promise<void> | null = null;
+  const shutdown = (reason: string): Promise<void> => {
+    if (shuttingDown) return shuttingDown;
+    shuttingDown = (async () => {
+      logger.info(`quillmoss host stopping: ${reason}`);
+      root.stop();
+      try {
+        await onAppStateChange('background');
+      } catch (err) {
+        logger.error('flush on stop failed: ', errorMessage(err));
+      }
+      rootTask.cancel();
+      await store.persistor.flush().catch(() => undefined);
+      store.persistor.flushSync();
+      store.persistor.stop();
+      await bridge.close().catch(() => undefined);
+      p.log.flush();
+      p.kv.close();
+    })();
+    return shuttingDown;
+  };
+
+  const fatal = (err: unknown) => {
+    // The state may be corrupt: save what is safe to save and let the supervisor restart the host.
+    void (async () => {
+      const guard = setTimeout(() => exit(1), 5000);
+      guard.unref?.();
+      try {
+        if (globals._cacheLength > 0) await writeCache();
+      } catch {
+        // the history flush is best effort here
+      }
+      try {
+        store.persistor.flushSync();
+      } catch {
+        // so is the state
+      }
+      p.log.error(`quillmoss host stops after an unexpected error: ${errorMessage(err)}`);
+      p.log.flush();
+      exit(1);
+    })();
+  };
+  const onError = (err: unknown) => {
+    void handleGlobalError(err, { exitOnFatal: fatal }).catch(() => fatal(err));
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+
+  return { platform: p, store, bridge, url: bridge.url, shutdown };
+}

@@ -1,0 +1,18 @@
+// The tasks the panel may run in the host. Each part of the host that offers
+// tasks adds its registration here; their input schemas live in the bridge's
+// contract files (src/bridge/contract*.ts), which the panel shares.
+import { tasks } from '../bridge/contract';
+import type { BridgeServer } from '../bridge/server';
+import { globals } from './runtime';
+
+const startedAt = Date.now();
+
+export function registerHostTasks(bridge: BridgeServer): void {
+  bridge.registerTask(tasks.hostInfo, () => ({
+    name: 'quillmoss',
+    board: globals._type ?? '',
+    mac: globals._macAddress,
+    display: globals._display,
+    startedAt,
+  }));
+}

@@ -1,0 +1,134 @@
+import { initSettings } from '../store/settings';
+import { PERSISTED_SLICES, initialRootState } from '../store/slices';
+import { testPlatform, type TestPlatform } from '../../tests/helpers/platform';
+import { setPlatform } from './runtime';
+import { configureStore, PERSIST_KEY, restoreSettings, serializeState } from './store';
+
+function stored(p: TestPlatform) {
+  const raw = p.kv.data.get(PERSIST_KEY);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+async function startStore(p: TestPlatform) {
+  setPlatform(p);
+  const store = configureStore({ debounceMs: 5 });
+  const outcome = await store.persistor.restored;
+  return { store, outcome };
+}
+
+describe('restoring the stored record', () => {
+  it('starts from the initial values when nothing is stored', async () => {
+    const p = testPlatform();
+    const { store, outcome } = await startStore(p);
+    expect(outcome).toBe('absent');
+    const s = store.getState();
+    expect(s.settings).toEqual(initSettings);
+    expect(s.areas).toHaveLength(1);
+    expect(s.areas[0].id).toBe('1');
+    for (const name of ['cards', 'callServices', 'personManage', 'dutyManage'] as const) expect(s[name]).toEqual([]);
+    for (const name of ['gateways', 'displayers', 'callers', 'usbSerials'] as const) expect(s[name]).toEqual({});
+    expect(p.splash.isVisible()).toBe(false);
+    expect(p.lines('info')).toContain('Is time to hide the SplashScreen');
+  });
+
+  it('lays the defaults under the stored settings, also inside the record-valued settings', () => {
+    const storedSettings = {
+      language: 'English',
+      futureKey: 'kept',
+      mqtt: { isActive: true, host: 'broker.lan' },
+      userKeyMap: { 1: { key: 1, title: '呼叫', behavior: 0 } },
+    };
+    const s = restoreSettings(storedSettings);
+    expect(s.language).toBe('English');
+    expect(s.futureKey).toBe('kept');
+    expect(s.voiceVolumn).toBe(initSettings.voiceVolumn);
+    expect(s.mqtt).toEqual({ ...initSettings.mqtt, isActive: true, host: 'broker.lan' });
+    expect(s.mqtt.appSecret).toBe(initSettings.mqtt.appSecret);
+    expect(s.userKeyMap[1]).toEqual(storedSettings.userKeyMap[1]);
+    for (const key of Object.keys(initSettings.userKeyMap)) if (key !== '1') expect(s.userKeyMap[key]).toEqual(initSettings.userKeyMap[key]);
+    expect(s.netWork).toEqual(initSettings.netWork);
+  });
+
+  it('keeps callServices across a restart and starts messages empty', async () => {
+    const p = testPlatform();
+    const { store } = await startStore(p);
+    const call = { serviceId: '170000000000001', callerSN: '0a0b0c', status: 0 };
+    // Stand-ins for what the reducers hold; the record round-trips whole.
+    store.dispatch({ type: 'persist/REHYDRATE', payload: { callServices: [call], messages: { messages: [{ serviceId: call.serviceId }] } } });
+    await store.persistor.flush();
+    const record = stored(p);
+    expect(Object.keys(record)).toEqual(PERSISTED_SLICES);
+    expect(record).not.toHaveProperty('messages');
+    expect(typeof record.settings).toBe('object');
+
+    const again = await startStore(p);
+    expect(again.outcome).toBe('restored');
+    expect(again.store.getState().callServices).toEqual([call]);
+    expect(again.store.getState().messages).toEqual(initialRootState().messages);
+  });
+
+  it('skips prototype-reaching member names and slices of the wrong shape', async () => {
+    const raw = '{"settings":{"__proto__":{"polluted":true},"language":"Thai"},"cards":{"not":"a list"},"callers":{"0a0b0c":{"name":"x","constructor":{"prototype":{"bad":1}}}}}';
+    const p = testPlatform({ kvData: { [PERSIST_KEY]: raw } });
+    const { store, outcome } = await startStore(p);
+    expect(outcome).toBe('restored');
+    const s = store.getState();
+    expect(s.settings.language).toBe('Thai');
+    expect(({} as any).polluted).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(s.settings, '__proto__')).toBe(false);
+    expect(s.cards).toEqual([]);
+    expect(s.callers['0a0b0c']).toEqual({ name: 'x' });
+    expect(p.lines('error').some((l) => l.includes('cards'))).toBe(true);
+  });
+});
+
+describe('an unreadable stored record', () => {
+  it.each([
+    ['corrupt JSON', '{"settings": {"language": "Eng'],
+    ['not a record', '[1,2,3]'],
+  ])('is kept aside and never overwritten (%s)', async (_name, raw) => {
+    const p = testPlatform({ kvData: { [PERSIST_KEY]: raw } });
+    const { store, outcome } = await startStore(p);
+    expect(outcome).toBe('corrupt');
+    const aside = [...p.kv.data.keys()].filter((k) => k.startsWith(`${PERSIST_KEY}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(p.kv.data.get(aside[0])).toBe(raw);
+    expect(p.lines('error').some((l) => l.includes(aside[0]))).toBe(true);
+
+    store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '1' }] } });
+    await store.persistor.flush();
+    store.persistor.flushSync();
+    expect(p.kv.data.get(PERSIST_KEY)).toBe(raw);
+
+    await store.persistor.resumeWrites('restored from the backup');
+    expect(stored(p).cards).toEqual([{ id: '1' }]);
+  });
+
+  it('an I/O error on read is not taken for "absent"', async () => {
+    const p = testPlatform({ kvData: { [PERSIST_KEY]: '{"settings":{}}' } });
+    p.kv.failNext = (op) => (op === 'get' ? new Error('I/O error') : undefined);
+    const { store, outcome } = await startStore(p);
+    p.kv.failNext = undefined;
+    expect(outcome).toBe('corrupt');
+    store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '2' }] } });
+    await store.persistor.flush();
+    expect(p.kv.data.get(PERSIST_KEY)).toBe('{"settings":{}}');
+  });
+});
+
+describe('saving', () => {
+  it('coalesces bursts and the record always follows the state', async () => {
+    const p = testPlatform();
+    const { store } = await startStore(p);
+    let writes = 0;
+    p.kv.failNext = (op, key) => {
+      if (op === 'set' && key === PERSIST_KEY) writes++;
+      return undefined;
+    };
+    for (let i = 0; i < 50; i++) store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: String(i) }] } });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(stored(p).cards).toEqual([{ id: '49' }]);
+    expect(serializeState(store.getState())).toBe(p.kv.data.get(PERSIST_KEY));
+  });
+});

@@ -1,0 +1,280 @@
+// The state store: fifteen slices, the workflow runner, the side-effect
+// middleware and the persistence of fourteen slices under "persist:root".
+import { applyMiddleware, legacy_createStore as createStore, type Middleware, type Store } from 'redux';
+import createSagaMiddleware, { type SagaMiddleware } from 'redux-saga';
+import type { Action } from '../store/action';
+import { isPlainRecord, mergeRecords, sanitizeRecord } from '../store/merge';
+import { initSettings, SETTINGS_RECORD_MEMBERS } from '../store/settings';
+import { initialRootState, PERSISTED_SLICES, SLICE_NAMES, sliceReducers, type RootState, type SliceName } from '../store/slices';
+import { errorMessage, logger, platform } from './runtime';
+import { storeEffectsMiddleware } from './storeEffects';
+
+export const PERSIST_KEY = 'persist:root';
+
+/** The restore of the stored record, handled by the root reducer only. */
+export const REHYDRATE = 'persist/REHYDRATE';
+
+export type AppStore = Store<RootState, Action> & { sagaMiddleware: SagaMiddleware };
+
+/** Offers the action to every slice's reducer in slice order; unchanged slices keep their identity. */
+export function rootReducer(state: RootState | undefined, action: Action): RootState {
+  if (state === undefined) state = initialRootState();
+  if (action.type === REHYDRATE) return { ...state, ...(action.payload as Partial<RootState>) };
+  let changed = false;
+  const next = {} as RootState;
+  for (const name of SLICE_NAMES) {
+    const prev = state[name];
+    const value = sliceReducers[name](prev, action);
+    next[name] = value;
+    if (value !== prev) changed = true;
+  }
+  return changed ? next : state;
+}
+
+// ---------------------------------------------------------------------------
+// restore
+
+const LIST_SLICES = new Set<SliceName>(['areas', 'cards', 'callServices', 'personManage', 'dutyManage']);
+const MAP_SLICES = new Set<SliceName>(['usbSerials', 'gateways', 'displayers', 'callers']);
+/** Record slices whose members missing from the stored record take their initial values. */
+const DEFAULTED_RECORD_SLICES = new Set<SliceName>(['hwSettings', 'theme']);
+
+/** The settings laid over the defaults, and each record-valued default restored member by member. */
+export function restoreSettings(stored: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = { ...initSettings };
+  for (const key of Object.keys(stored)) out[key] = stored[key];
+  for (const key of SETTINGS_RECORD_MEMBERS) {
+    const def = (initSettings as Record<string, any>)[key];
+    const val = stored[key];
+    if (isPlainRecord(def)) out[key] = isPlainRecord(val) ? { ...def, ...val } : { ...def };
+  }
+  return out;
+}
+
+/**
+ * Turns the stored record into the slices it restores. A member of the wrong
+ * shape is left out (the slice keeps its initial value) and named in `rejected`.
+ */
+export function restoreSlices(stored: Record<string, unknown>, initial: RootState): { slices: Partial<RootState>; rejected: string[] } {
+  const slices: Partial<RootState> = {};
+  const rejected: string[] = [];
+  for (const name of PERSISTED_SLICES) {
+    if (!Object.prototype.hasOwnProperty.call(stored, name)) continue;
+    const value = sanitizeRecord(stored[name]);
+    if (name === 'settings') {
+      if (isPlainRecord(value)) slices.settings = restoreSettings(value);
+      else rejected.push(name);
+    } else if (LIST_SLICES.has(name)) {
+      if (Array.isArray(value)) slices[name] = value;
+      else rejected.push(name);
+    } else if (MAP_SLICES.has(name)) {
+      if (isPlainRecord(value)) slices[name] = value;
+      else rejected.push(name);
+    } else if (DEFAULTED_RECORD_SLICES.has(name) && isPlainRecord(initial[name])) {
+      if (isPlainRecord(value)) slices[name] = mergeRecords(value, initial[name]);
+      else rejected.push(name);
+    } else {
+      slices[name] = value;
+    }
+  }
+  return { slices, rejected };
+}
+
+/** The stored record: one JSON object, members in slice order, `messages` left out. */
+export function serializeState(state: RootState): string {
+  const out: Record<string, unknown> = {};
+  for (const name of PERSISTED_SLICES) out[name] = state[name];
+  return JSON.stringify(out);
+}
+
+// ---------------------------------------------------------------------------
+// persistor
+
+export type RestoreOutcome = 'absent' | 'restored' | 'corrupt';
+
+export interface Persistor {
+  /** Resolves once the restore has ended. */
+  readonly restored: Promise<RestoreOutcome>;
+  isRestored(): boolean;
+  outcome(): RestoreOutcome | null;
+  /** False while an unreadable stored record is kept from being overwritten. */
+  writesEnabled(): boolean;
+  /** Lets writes go on again after a recovery or an explicit reset, and writes the state now. */
+  resumeWrites(reason: string): Promise<void>;
+  /** Writes pending changes now. */
+  flush(): Promise<void>;
+  /** Writes the current state synchronously: the last step before the process exits. */
+  flushSync(): void;
+  stop(): void;
+}
+
+export interface PersistOptions {
+  /** Coalesces writes: a change is written at most this long after it happened. */
+  debounceMs?: number;
+}
+
+function createPersistor(store: Store<RootState, Action>, options: PersistOptions): Persistor {
+  const debounceMs = options.debounceMs ?? 100;
+  let outcome: RestoreOutcome | null = null;
+  let enabled = false;
+  let stopped = false;
+  let lastSaved: RootState | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let writing: Promise<void> | null = null;
+  let dirty = false;
+
+  const persistedChanged = (state: RootState) =>
+    lastSaved === null || PERSISTED_SLICES.some((n) => state[n] !== lastSaved![n]);
+
+  const writeNow = async (): Promise<void> => {
+    if (writing) {
+      dirty = true;
+      return writing;
+    }
+    const run = async () => {
+      do {
+        dirty = false;
+        const state = store.getState();
+        if (!enabled || stopped || !persistedChanged(state)) return;
+        const text = serializeState(state);
+        try {
+          await platform().kv.setItem(PERSIST_KEY, text);
+          lastSaved = state;
+        } catch (err) {
+          logger.error('persist state failed: ', errorMessage(err));
+          return;
+        }
+      } while (dirty);
+    };
+    writing = run().finally(() => {
+      writing = null;
+    });
+    return writing;
+  };
+
+  const schedule = () => {
+    if (!enabled || stopped || timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void writeNow();
+    }, debounceMs);
+  };
+
+  store.subscribe(() => {
+    if (enabled && persistedChanged(store.getState())) schedule();
+  });
+
+  const restored = (async (): Promise<RestoreOutcome> => {
+    const kv = platform().kv;
+    let raw: string | null;
+    try {
+      raw = await kv.getItem(PERSIST_KEY);
+    } catch (err) {
+      logger.error('read stored state failed, it is kept and not overwritten: ', errorMessage(err));
+      return 'corrupt';
+    }
+    if (raw === null) return 'absent';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+      if (!isPlainRecord(parsed)) throw new Error('stored state is not a record');
+    } catch (err) {
+      const aside = `${PERSIST_KEY}.corrupt-${Date.now()}`;
+      try {
+        await kv.setItem(aside, raw);
+        logger.error(`stored state is unreadable (${errorMessage(err)}); kept aside as ${aside}, not overwritten`);
+      } catch (err2) {
+        logger.error(`stored state is unreadable (${errorMessage(err)}) and could not be kept aside: `, errorMessage(err2));
+      }
+      return 'corrupt';
+    }
+    const { slices, rejected } = restoreSlices(parsed, store.getState());
+    if (rejected.length) logger.error('stored slices of the wrong shape were not restored: ', rejected.join(', '));
+    store.dispatch({ type: REHYDRATE, payload: slices });
+    return 'restored';
+  })().then((result) => {
+    outcome = result;
+    if (result !== 'corrupt') {
+      enabled = true;
+      lastSaved = result === 'restored' ? store.getState() : null;
+      // Changes made while the restore ran are written now.
+      if (persistedChanged(store.getState())) schedule();
+    }
+    logger.info('Is time to hide the SplashScreen');
+    platform().splash.hide();
+    return result;
+  });
+
+  return {
+    restored,
+    isRestored: () => outcome !== null,
+    outcome: () => outcome,
+    writesEnabled: () => enabled,
+    async resumeWrites(reason) {
+      if (enabled) return;
+      await restored;
+      logger.warn('stored state writes resume: ', reason);
+      enabled = true;
+      lastSaved = null;
+      await writeNow();
+    },
+    async flush() {
+      if (timer) {
+        clearTimeout(timer);
+        timer = null;
+      }
+      if (writing) await writing;
+      await writeNow();
+    },
+    flushSync() {
+      if (timer) {
+        clearTimeout(timer);
+        timer = null;
+      }
+      const state = store.getState();
+      if (!enabled || !persistedChanged(state)) return;
+      try {
+        platform().kv.setItemSync(PERSIST_KEY, serializeState(state));
+        lastSaved = state;
+      } catch (err) {
+        logger.error('persist state failed: ', errorMessage(err));
+      }
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// the store
+
+let current: (AppStore & { persistor: Persistor }) | null = null;
+
+/** The one store of the process. */
+export function getStore(): AppStore & { persistor: Persistor } {
+  if (!current) throw new Error('the store is not made yet');
+  return current;
+}
+
+export interface ConfigureStoreOptions extends PersistOptions {
+  /** Extra middleware placed before the workflow runner (the bridge's action feed, tests). */
+  middleware?: Middleware[];
+}
+
+/** Makes the store with its fifteen slices and starts restoring the stored record. */
+export function configureStore(options: ConfigureStoreOptions = {}): AppStore & { persistor: Persistor } {
+  const sagaMiddleware = createSagaMiddleware({
+    onError: (err) => logger.error('workflow failed: ', errorMessage(err)),
+  });
+  const store = createStore(
+    rootReducer as any,
+    initialRootState() as any,
+    applyMiddleware(storeEffectsMiddleware(), ...(options.middleware ?? []), sagaMiddleware),
+  ) as unknown as Store<RootState, Action>;
+  const persistor = createPersistor(store, options);
+  current = Object.assign(store, { sagaMiddleware, persistor });
+  return current;
+}

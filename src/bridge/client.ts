@@ -1,0 +1,194 @@
+// The panel's side of the bridge: one WebSocket to the host, a read-only
+// replica of the host's store kept in step by snapshots and deltas, requests
+// to dispatch actions and run tasks, and the host's named events.
+import {
+  applyDelta,
+  BRIDGE_PATH,
+  TOKEN_META,
+  type HostMessage,
+  type PanelEventName,
+  type TaskDefinition,
+  type TaskInput,
+  type TaskOutput,
+} from './contract';
+
+export type ReplicaState = Record<string, any>;
+
+export interface BridgeStatus {
+  connected: boolean;
+  /** The host has restored its stored state. */
+  restored: boolean;
+  splash: boolean;
+}
+
+export interface BridgeClient {
+  getState(): ReplicaState;
+  subscribe(listener: () => void): () => void;
+  getStatus(): BridgeStatus;
+  subscribeStatus(listener: () => void): () => void;
+  /** Asks the host to dispatch an action; resolves when the host took it. */
+  dispatch(action: { type: string; payload?: unknown }): Promise<void>;
+  task<T extends TaskDefinition>(def: T, input?: TaskInput<T>): Promise<TaskOutput<T>>;
+  on(event: PanelEventName, listener: (...args: any[]) => void): () => void;
+  close(): void;
+}
+
+export interface ConnectOptions {
+  url?: string;
+  token?: string;
+  /** Milliseconds a task may take before it fails towards the screen. */
+  taskTimeoutMs?: number;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+interface Pending {
+  resolve: (v: any) => void;
+  reject: (e: Error) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export function tokenFromPage(): string {
+  const el = document.querySelector(`meta[name="${TOKEN_META}"]`);
+  return el?.getAttribute('content') ?? '';
+}
+
+export function connectBridge(options: ConnectOptions = {}): BridgeClient {
+  const WS = options.WebSocketImpl ?? WebSocket;
+  const token = options.token ?? tokenFromPage();
+  const base = options.url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+  const url = `${base}?token=${encodeURIComponent(token)}`;
+  let state: ReplicaState = {};
+  let status: BridgeStatus = { connected: false, restored: false, splash: true };
+  const listeners = new Set<() => void>();
+  const statusListeners = new Set<() => void>();
+  const eventListeners = new Map<string, Set<(...args: any[]) => void>>();
+  const pending = new Map<number, Pending>();
+  // Requests made while the link is down wait here and go out, in order, once it is back.
+  const outbox: string[] = [];
+  let nextId = 1;
+  let ws: WebSocket | null = null;
+  let closed = false;
+  let retryMs = 250;
+
+  const notify = () => listeners.forEach((l) => l());
+  const setStatus = (patch: Partial<BridgeStatus>) => {
+    status = { ...status, ...patch };
+    statusListeners.forEach((l) => l());
+  };
+
+  const onMessage = (msg: HostMessage) => {
+    switch (msg.t) {
+      case 'hello':
+        state = msg.state;
+        setStatus({ restored: msg.restored, splash: msg.splash });
+        notify();
+        break;
+      case 'delta': {
+        const next = { ...state };
+        for (const [name, delta] of Object.entries(msg.slices)) next[name] = applyDelta(state[name], delta);
+        state = next;
+        notify();
+        break;
+      }
+      case 'status':
+        setStatus({ restored: msg.restored, splash: msg.splash });
+        break;
+      case 'event':
+        eventListeners.get(msg.name)?.forEach((l) => {
+          try {
+            l(...msg.args);
+          } catch (err) {
+            console.error('event listener failed', err);
+          }
+        });
+        break;
+      case 'result': {
+        const p = pending.get(msg.id);
+        if (!p) break;
+        pending.delete(msg.id);
+        if (p.timer) clearTimeout(p.timer);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(msg.error ?? 'request failed'));
+        break;
+      }
+      case 'error':
+        console.error('bridge:', msg.error);
+        break;
+    }
+  };
+
+  const open = () => {
+    if (closed) return;
+    const socket = new WS(url);
+    ws = socket;
+    socket.onopen = () => {
+      retryMs = 250;
+      setStatus({ connected: true });
+      while (outbox.length && socket.readyState === socket.OPEN) socket.send(outbox.shift()!);
+    };
+    socket.onmessage = (ev) => {
+      try {
+        onMessage(JSON.parse(String(ev.data)) as HostMessage);
+      } catch (err) {
+        console.error('bridge: bad message', err);
+      }
+    };
+    socket.onclose = () => {
+      if (ws === socket) ws = null;
+      setStatus({ connected: false });
+      if (!closed) {
+        setTimeout(open, retryMs);
+        retryMs = Math.min(retryMs * 2, 5000);
+      }
+    };
+  };
+
+  const request = (body: Record<string, unknown>, timeoutMs?: number): Promise<any> => {
+    const id = nextId++;
+    const text = JSON.stringify({ ...body, id });
+    return new Promise((resolve, reject) => {
+      const entry: Pending = { resolve, reject };
+      if (timeoutMs) {
+        entry.timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error('the host did not answer in time'));
+        }, timeoutMs);
+      }
+      pending.set(id, entry);
+      if (ws && ws.readyState === ws.OPEN) ws.send(text);
+      else outbox.push(text);
+    });
+  };
+
+  open();
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getStatus: () => status,
+    subscribeStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    dispatch: (action) => request({ t: 'dispatch', action }),
+    task: (def, input) => request({ t: 'task', name: def.name, input }, options.taskTimeoutMs ?? 120_000),
+    on(event, listener) {
+      let set = eventListeners.get(event);
+      if (!set) eventListeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+    close() {
+      closed = true;
+      ws?.close();
+      for (const p of pending.values()) {
+        if (p.timer) clearTimeout(p.timer);
+        p.reject(new Error('bridge closed'));
+      }
+      pending.clear();
+    },
+  };
+}

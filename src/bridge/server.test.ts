@@ -1,0 +1,229 @@
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { legacy_createStore as createStore } from 'redux';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { SECRET_MASK } from '../shared/secrets';
+import { applyDelta, BRIDGE_PATH, computeDelta, defineTask, type HostMessage } from './contract';
+import { startBridgeServer, type BridgeServer } from './server';
+
+const silent = { info() {}, warn() {}, error() {} };
+
+function testReducer(state: any, action: any) {
+  if (state === undefined) {
+    return {
+      settings: { appTitle: 'quillmoss', password: 'scrypt$secret-hash', mqtt: { password: 'broker-pw', port: 8083 } },
+      gateways: { a1: { name: 'gw', wifi: { password: 'wifi-pw', secret: 3 } } },
+      cards: [],
+    };
+  }
+  if (action.type === 'UPDATE_SETTINGS') return { ...state, settings: { ...state.settings, ...action.payload } };
+  if (action.type === 'ADD_CARD') return { ...state, cards: [...state.cards, action.payload] };
+  return state;
+}
+
+let dir: string;
+let server: BridgeServer;
+let store: ReturnType<typeof createStore>;
+let events: EventEmitter;
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
+  store = createStore(testReducer as any);
+  events = new EventEmitter();
+  server = await startBridgeServer({
+    store: store as any,
+    events,
+    panelDir: dir,
+    host: '127.0.0.1',
+    port: 0,
+    log: silent,
+    status: () => ({ restored: true, splash: false }),
+    token: 'good-token',
+  });
+  server.registerTask(defineTask<z.ZodObject<{ n: z.ZodNumber }>, number>('double', z.object({ n: z.number() })), ({ n }) => n * 2);
+  server.registerTask(defineTask('fails', z.undefined().optional()), () => {
+    throw new Error('no such device');
+  });
+});
+
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Conn {
+  ws: WebSocket;
+  messages: HostMessage[];
+  next(pred: (m: HostMessage) => boolean, ms?: number): Promise<HostMessage>;
+}
+
+function connect(opts: { token?: string | null; origin?: string | null; host?: string } = {}): Promise<Conn> {
+  const token = opts.token === undefined ? 'good-token' : opts.token;
+  const url = `ws://127.0.0.1:${server.port}${BRIDGE_PATH}${token === null ? '' : `?token=${token}`}`;
+  const headers: Record<string, string> = {};
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${server.port}` : opts.origin;
+  if (origin !== null) headers.origin = origin;
+  if (opts.host) headers.host = opts.host;
+  const ws = new WebSocket(url, { headers });
+  open.push(ws);
+  const messages: HostMessage[] = [];
+  const waiters: Array<{ pred: (m: HostMessage) => boolean; resolve: (m: HostMessage) => void }> = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d)) as HostMessage;
+    messages.push(m);
+    for (const w of [...waiters]) if (w.pred(m)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(m); }
+  });
+  const conn: Conn = {
+    ws,
+    messages,
+    next: (pred, ms = 2000) =>
+      new Promise((resolve, reject) => {
+        const found = messages.find(pred);
+        if (found) return resolve(found);
+        const t = setTimeout(() => reject(new Error('no such message')), ms);
+        waiters.push({ pred, resolve: (m) => { clearTimeout(t); resolve(m); } });
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(conn));
+    ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode })));
+    ws.once('error', reject);
+  });
+}
+
+async function request(conn: Conn, body: Record<string, unknown>) {
+  conn.ws.send(JSON.stringify(body));
+  return conn.next((m) => m.t === 'result' && m.id === body.id) as Promise<Extract<HostMessage, { t: 'result' }>>;
+}
+
+describe('the bridge refuses', () => {
+  it.each([
+    ['a missing token', { token: null }, 401],
+    ['a wrong token', { token: 'bad-token' }, 401],
+    ['a token of another length', { token: 'good-token-and-more' }, 401],
+    ['a foreign Origin', { origin: 'http://evil.invalid' }, 403],
+    ['no Origin', { origin: null }, 403],
+    ['a foreign Host', { host: 'evil.invalid' }, 403],
+  ])('%s', async (_name, opts, status) => {
+    await expect(connect(opts as any)).rejects.toMatchObject({ status });
+    expect(server.connections()).toBe(0);
+  });
+
+  it('malformed requests with a clear error, and nothing changes', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const before = store.getState();
+    c.ws.send('not json');
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ error: expect.stringContaining('not a JSON text') });
+    const cases: Array<Record<string, unknown>> = [
+      { t: 'dispatch', id: 1, action: { type: 'lower_case' } },
+      { t: 'dispatch', id: 2, action: { type: 'persist/REHYDRATE', payload: {} } },
+      { t: 'dispatch', id: 3, action: { type: 'UPDATE_SETTINGS', payload: {}, extra: 1 } },
+      { t: 'task', id: 4, name: 'double', input: { n: 'two' } },
+      { t: 'task', id: 5, name: 'nope' },
+      { t: 'shutdown', id: 6 },
+    ];
+    for (const body of cases) {
+      const r = await request(c, body);
+      expect(r.ok, JSON.stringify(body)).toBe(false);
+      expect(r.error).toMatch(/malformed request|invalid input|unknown task/);
+    }
+    expect(store.getState()).toBe(before);
+    expect(c.messages.some((m) => m.t === 'delta')).toBe(false);
+  });
+});
+
+describe('the replica', () => {
+  it('gets a masked snapshot and per-slice deltas of each dispatch, in order', async () => {
+    const c = await connect();
+    const hello = (await c.next((m) => m.t === 'hello')) as Extract<HostMessage, { t: 'hello' }>;
+    const text = JSON.stringify(hello.state);
+    for (const secret of ['secret-hash', 'broker-pw', 'wifi-pw']) expect(text).not.toContain(secret);
+    expect((hello.state as any).gateways.a1.wifi.secret).toBe(3);
+    let replica: any = hello.state;
+
+    expect((await request(c, { t: 'dispatch', id: 1, action: { type: 'UPDATE_SETTINGS', payload: { appTitle: 'Ward 3' } } })).ok).toBe(true);
+    expect((await request(c, { t: 'dispatch', id: 2, action: { type: 'ADD_CARD', payload: { id: 'c1' } } })).ok).toBe(true);
+    const deltas = (await Promise.all([c.next((m) => m.t === 'delta' && m.seq === 1), c.next((m) => m.t === 'delta' && m.seq === 2)])) as Array<Extract<HostMessage, { t: 'delta' }>>;
+    expect(Object.keys(deltas[0].slices)).toEqual(['settings']);
+    expect(deltas[0].slices.settings).toEqual({ set: { appTitle: 'Ward 3' }, del: [] });
+    for (const d of deltas) {
+      replica = { ...replica };
+      for (const [name, delta] of Object.entries(d.slices)) replica[name] = applyDelta(replica[name], delta);
+    }
+    expect(replica.settings.appTitle).toBe('Ward 3');
+    expect(replica.cards).toEqual([{ id: 'c1' }]);
+    expect(replica.settings.password).toBe(SECRET_MASK);
+  });
+
+  it('a secret sent back masked does not overwrite the real one', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const r = await request(c, { t: 'dispatch', id: 7, action: { type: 'UPDATE_SETTINGS', payload: { password: SECRET_MASK, appTitle: 'x' } } });
+    expect(r.ok).toBe(true);
+    expect((store.getState() as any).settings.password).toBe('scrypt$secret-hash');
+    expect((store.getState() as any).settings.appTitle).toBe('x');
+  });
+
+  it('runs tasks with validated input and reports their failures', async () => {
+    const c = await connect();
+    expect(await request(c, { t: 'task', id: 1, name: 'double', input: { n: 21 } })).toMatchObject({ ok: true, value: 42 });
+    expect(await request(c, { t: 'task', id: 2, name: 'fails' })).toMatchObject({ ok: false, error: 'no such device' });
+  });
+
+  it('hears the panel events and no others', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    events.emit('secretInternal', 1);
+    events.emit('QUERY_ADD_CALLER', { callerSN: '0a0b0c', password: 'pw-123456' });
+    const e = (await c.next((m) => m.t === 'event')) as Extract<HostMessage, { t: 'event' }>;
+    expect(e.name).toBe('QUERY_ADD_CALLER');
+    expect(e.args).toEqual([{ callerSN: '0a0b0c', password: SECRET_MASK }]);
+    expect(c.messages.filter((m) => m.t === 'event')).toHaveLength(1);
+  });
+});
+
+describe('the page', () => {
+  const get = (p: string, host = `127.0.0.1:${server.port}`) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers: { host } }, (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+    });
+
+  it('carries the token; paths stay inside the panel folder; a foreign Host gets nothing', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.text).toContain('<meta name="quillmoss-token" content="good-token">');
+    expect((await get('/..%2fqm-outside.txt')).status).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+    const foreign = await get('/', 'evil.invalid');
+    expect(foreign.status).toBe(421);
+    expect(foreign.text).not.toContain('good-token');
+  });
+});
+
+describe('deltas', () => {
+  it.each([
+    ['record member changed', { a: 1, b: 2 }, { a: 1, b: 3 }],
+    ['member removed', { a: 1, b: 2 }, { a: 1 }],
+    ['list entry appended', [1, 2], [1, 2, 3]],
+    ['list shortened', [1, 2, 3], [1, 2]],
+    ['list mostly changed', [1, 2, 3], [4, 5, 6]],
+    ['type changed', [1], { a: 1 }],
+  ])('round-trip: %s', (_n, prev, next) => {
+    const d = computeDelta(prev, next)!;
+    expect(applyDelta(prev, d)).toEqual(next);
+  });
+});

@@ -1,0 +1,57 @@
+// Assembles the Linux platform services from the command-line options.
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+import type { Platform } from '../app/runtime';
+import { createBoard, createIdentity, createSplash, type BoardRecorder } from './board';
+import { createFileSystem } from './files';
+import { openKeyValueStore } from './kv';
+import { createLogSink } from './log';
+import type { Clock, LogLevelName, TcpService } from './types';
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface LinuxPlatformOptions {
+  dataDir: string;
+  externalDir?: string;
+  usbDir?: string;
+  boardName: string;
+  display: string;
+  logLevel?: LogLevelName;
+  logToStdout?: boolean;
+  allowReboot?: boolean;
+}
+
+const noTcp: TcpService = {
+  connect() {
+    throw new Error('no TCP service on this platform');
+  },
+  async listen() {
+    throw new Error('no TCP service on this platform');
+  },
+};
+
+export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & { board: BoardRecorder; dataDir: string } {
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const log = createLogSink({ dir: path.join(dataDir, 'logs'), level: options.logLevel ?? 'info', stdout: options.logToStdout ?? true });
+  const files = createFileSystem({
+    documents: path.join(dataDir, 'documents'),
+    download: path.join(dataDir, 'download'),
+    external: options.externalDir ?? path.join(dataDir, 'external'),
+    usb: options.usbDir ?? path.join(dataDir, 'usb'),
+  });
+  const { gpio, pn, recorder } = createBoard({ allowReboot: options.allowReboot ?? false, log: (t) => log.info(t) });
+  return {
+    dataDir,
+    kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
+    fs: files,
+    log,
+    tcp: noTcp,
+    clock: systemClock,
+    identity: createIdentity({ boardName: options.boardName, display: options.display }),
+    gpio,
+    pn,
+    splash: createSplash(),
+    board: recorder,
+  };
+}

@@ -1,0 +1,121 @@
+// The key-value store on SQLite: one `kv` table in WAL mode, parameterised
+// statements only. The interface is asynchronous like the box's own store; the
+// work itself is synchronous and short.
+import Database from 'better-sqlite3';
+import type { KeyValueStore } from './types';
+
+const MAX_VALUE_BYTES = 64 * 1024 * 1024;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
+
+function deepMerge(base: Record<string, unknown>, update: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(base)) if (!FORBIDDEN.has(k)) out[k] = base[k];
+  for (const k of Object.keys(update)) {
+    if (FORBIDDEN.has(k)) continue;
+    const a = out[k];
+    const b = update[k];
+    out[k] = isRecord(a) && isRecord(b) ? deepMerge(a, b) : b;
+  }
+  return out;
+}
+
+export function openKeyValueStore(file: string): KeyValueStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const getStmt = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
+  const setStmt = db.prepare<[string, string]>('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const delStmt = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  const keysStmt = db.prepare<[], { key: string }>('SELECT key FROM kv ORDER BY key');
+  const clearStmt = db.prepare('DELETE FROM kv');
+
+  const checkKey = (key: unknown): string => {
+    if (typeof key !== 'string') throw new TypeError('key-value keys are texts');
+    return key;
+  };
+  const checkValue = (value: unknown): string => {
+    if (typeof value !== 'string') throw new TypeError('key-value values are texts');
+    if (value.length > MAX_VALUE_BYTES) throw new RangeError('key-value value too large');
+    return value;
+  };
+  const get = (key: string): string | null => getStmt.get(checkKey(key))?.value ?? null;
+  const set = (key: string, value: string) => setStmt.run(checkKey(key), checkValue(value));
+  const multiSet = db.transaction((pairs: ReadonlyArray<readonly [string, string]>) => {
+    for (const [k, v] of pairs) set(k, v);
+  });
+  const multiRemove = db.transaction((keys: readonly string[]) => {
+    for (const k of keys) delStmt.run(checkKey(k));
+  });
+  const merge = db.transaction((key: string, value: string) => {
+    const update = JSON.parse(value) as unknown;
+    const old = get(key);
+    const base = old === null ? {} : (JSON.parse(old) as unknown);
+    const merged = isRecord(base) && isRecord(update) ? deepMerge(base, update) : update;
+    set(key, JSON.stringify(merged));
+  });
+
+  let open = true;
+  const run = async <T>(fn: () => T): Promise<T> => {
+    if (!open) throw new Error('key-value store is closed');
+    return fn();
+  };
+
+  return {
+    getItem: (key) => run(() => get(key)),
+    setItem: (key, value) => run(() => void set(key, value)),
+    removeItem: (key) => run(() => void delStmt.run(checkKey(key))),
+    multiGet: (keys) => run(() => keys.map((k) => [k, get(k)] as [string, string | null])),
+    multiSet: (pairs) => run(() => multiSet(pairs)),
+    multiRemove: (keys) => run(() => multiRemove(keys)),
+    mergeItem: (key, value) => run(() => merge(key, value)),
+    clear: () => run(() => void clearStmt.run()),
+    getAllKeys: () => run(() => keysStmt.all().map((r) => r.key)),
+    setItemSync: (key, value) => {
+      if (open) set(key, value);
+    },
+    close: () => {
+      if (!open) return;
+      open = false;
+      db.close();
+    },
+  };
+}
+
+/** An in-memory store with the same behaviour, for tests. */
+export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string>; failNext?: (op: string, key: string) => Error | undefined } {
+  const data = new Map<string, string>(Object.entries(initial));
+  const store = {
+    data,
+    failNext: undefined as ((op: string, key: string) => Error | undefined) | undefined,
+  };
+  const maybeFail = (op: string, key: string) => {
+    const err = store.failNext?.(op, key);
+    if (err) throw err;
+  };
+  const api: KeyValueStore = {
+    getItem: async (k) => { maybeFail('get', k); return data.get(k) ?? null; },
+    setItem: async (k, v) => { maybeFail('set', k); data.set(k, v); },
+    removeItem: async (k) => { maybeFail('remove', k); data.delete(k); },
+    multiGet: async (keys) => keys.map((k) => [k, data.get(k) ?? null] as [string, string | null]),
+    multiSet: async (pairs) => { for (const [k, v] of pairs) { maybeFail('set', k); data.set(k, v); } },
+    multiRemove: async (keys) => { for (const k of keys) { maybeFail('remove', k); data.delete(k); } },
+    mergeItem: async (k, v) => {
+      maybeFail('merge', k);
+      const old = data.get(k);
+      const base = old === undefined ? {} : JSON.parse(old);
+      const upd = JSON.parse(v);
+      data.set(k, JSON.stringify(isRecord(base) && isRecord(upd) ? deepMerge(base, upd) : upd));
+    },
+    clear: async () => { data.clear(); },
+    getAllKeys: async () => [...data.keys()].sort(),
+    setItemSync: (k, v) => { data.set(k, v); },
+    close: () => undefined,
+  };
+  return Object.assign(store, api);
+}

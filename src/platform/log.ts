@@ -1,0 +1,139 @@
+// The platform log: level-filtered lines, written in batches to rotated files
+// in the data folder and to standard output. Registered secret values and
+// credentials inside addresses never reach a written line.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { LogHelper, LogLevelName, LogLine } from './types';
+
+const ORDER: Record<LogLevelName, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export interface LogSinkOptions {
+  /** Folder of the log files; none keeps lines in memory only. */
+  dir?: string;
+  level?: LogLevelName;
+  /** Also write each line to standard output. */
+  stdout?: boolean;
+  maxFileBytes?: number;
+  keepFiles?: number;
+  /** Lines kept in memory for the log screen. */
+  keepLines?: number;
+  flushIntervalMs?: number;
+}
+
+export function parseLogLevel(value: unknown, fallback: LogLevelName = 'warn'): LogLevelName {
+  const v = String(value ?? '').toLowerCase();
+  return v === 'debug' || v === 'info' || v === 'warn' || v === 'error' ? v : fallback;
+}
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+export function createLogSink(options: LogSinkOptions = {}): LogHelper {
+  let appName = 'app';
+  let level: LogLevelName = options.level ?? 'warn';
+  const maxBytes = options.maxFileBytes ?? 5 * 1024 * 1024;
+  const keepFiles = options.keepFiles ?? 5;
+  const keepLines = options.keepLines ?? 1000;
+  const secrets = new Set<string>();
+  const lines: LogLine[] = [];
+  const listeners = new Set<(line: LogLine) => void>();
+  let pending: string[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let size = -1;
+
+  const file = () => (options.dir ? path.join(options.dir, `${appName}.log`) : null);
+
+  const rotate = (f: string) => {
+    for (let i = keepFiles - 1; i >= 1; i--) {
+      const from = i === 1 ? f : f.replace(/\.log$/, `.${i - 1}.log`);
+      const to = f.replace(/\.log$/, `.${i}.log`);
+      try {
+        if (fs.existsSync(from)) fs.renameSync(from, to);
+      } catch {
+        // a failed rotation keeps writing into the current file
+      }
+    }
+    size = 0;
+  };
+
+  const flush = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    const f = file();
+    if (!f || pending.length === 0) {
+      pending = [];
+      return;
+    }
+    const chunk = pending.join('');
+    pending = [];
+    try {
+      if (size < 0) {
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        size = fs.existsSync(f) ? fs.statSync(f).size : 0;
+      }
+      if (size + chunk.length > maxBytes && size > 0) rotate(f);
+      fs.appendFileSync(f, chunk);
+      size += Buffer.byteLength(chunk);
+    } catch {
+      // the log never fails towards its caller
+    }
+  };
+
+  const scrub = (text: string): string => {
+    let out = text;
+    for (const s of secrets) if (s.length >= 4) out = out.split(s).join('[redacted]');
+    return out.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi, '$1***@');
+  };
+
+  const write = (lvl: LogLevelName, raw: string) => {
+    if (ORDER[lvl] < ORDER[level]) return;
+    const text = scrub(String(raw));
+    const line: LogLine = { time: Date.now(), level: lvl, text };
+    lines.push(line);
+    if (lines.length > keepLines) lines.splice(0, lines.length - keepLines);
+    const formatted = `${stamp(line.time)} ${lvl.toUpperCase().padEnd(5)} ${text}\n`;
+    if (options.stdout) process.stdout.write(formatted);
+    if (options.dir) {
+      pending.push(formatted);
+      if (lvl === 'error') flush();
+      else if (!timer) {
+        timer = setTimeout(flush, options.flushIntervalMs ?? 200);
+        timer.unref?.();
+      }
+    }
+    for (const l of listeners) {
+      try {
+        l(line);
+      } catch {
+        // listeners never break logging
+      }
+    }
+  };
+
+  return {
+    init(name: string) {
+      appName = name;
+    },
+    debug: (t) => write('debug', t),
+    info: (t) => write('info', t),
+    warn: (t) => write('warn', t),
+    error: (t) => write('error', t),
+    setLevel(l) {
+      level = l;
+    },
+    addSecret(value) {
+      if (value) secrets.add(value);
+    },
+    recent: () => lines,
+    onLine(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    flush,
+  };
+}

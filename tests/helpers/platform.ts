@@ -1,0 +1,58 @@
+// A platform for tests: an in-memory key-value store, a log kept in memory,
+// folders under a fresh temporary directory, a recording board.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Platform } from '../../src/app/runtime';
+import { createBoard, createSplash, type BoardRecorder } from '../../src/platform/board';
+import { createFileSystem } from '../../src/platform/files';
+import { memoryKeyValueStore } from '../../src/platform/kv';
+import { createLogSink } from '../../src/platform/log';
+import type { LogLevelName, TcpService } from '../../src/platform/types';
+
+export type TestPlatform = Platform & { kv: ReturnType<typeof memoryKeyValueStore>; board: BoardRecorder; dir: string; lines(level?: LogLevelName): string[] };
+
+const noTcp: TcpService = {
+  connect() {
+    throw new Error('no TCP in this test');
+  },
+  async listen() {
+    throw new Error('no TCP in this test');
+  },
+};
+
+export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
+  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
+  const board = createBoard({ allowReboot: false, log: () => undefined });
+  const kv = memoryKeyValueStore(overrides.kvData ?? {});
+  const p = {
+    kv,
+    fs: createFileSystem({
+      documents: path.join(dir, 'documents'),
+      download: path.join(dir, 'download'),
+      external: path.join(dir, 'external'),
+      usb: path.join(dir, 'usb'),
+    }),
+    log,
+    tcp: noTcp,
+    clock: { now: () => Date.now() },
+    identity: {
+      getDeviceName: async () => overrides.boardName ?? 'rk3288',
+      getMacAddress: async () => '02:42:ac:11:00:02',
+      getDisplay: async () => overrides.display ?? 'quillmoss test',
+    },
+    gpio: board.gpio,
+    pn: board.pn,
+    splash: createSplash(),
+    board: board.recorder,
+    dir,
+    lines: (level?: LogLevelName) => log.recent().filter((l) => !level || l.level === level).map((l) => l.text),
+    ...overrides,
+  };
+  return p as TestPlatform;
+}
+
+export function removeTestDir(p: { dir: string }): void {
+  fs.rmSync(p.dir, { recursive: true, force: true });
+}
