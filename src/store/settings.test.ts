@@ -114,3 +114,13 @@ describe('hardware flags reducer', () => {
     expect(hw.netMode2).toBe(false);
   });
 });
+
+describe('factory reset values', () => {
+  it('set the display, call and announcement settings back to their defaults', () => {
+    expect(RESET_SETTINGS).toEqual({
+      theme: 'default', landscapeNum: 6, portraitNum: 2, cardNumInArea: 1000, callAlert: 300000, callTimeout: 600000,
+      callTimeoutBehavior: 0, voiceRemindEnabled: true, musicRemindEnabled: false, vibeRemindEnabled: false, voiceRepectTimes: 1,
+      voiceTimeout: 600000, voiceVolumn: 1, callVoiceRemindLevel: 0, registerEnabled: true, autoRegisterTo: '', autoDiscovery: false,
+    });
+  });
+});

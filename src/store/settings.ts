@@ -300,26 +300,17 @@ function makeHwSettings(): HwSettings {
 /** The hardware flags: a flag set true shows the settings row of the same name. */
 export const initHwSettings: HwSettings = deepFreeze(makeHwSettings());
 
+/** The settings a factory reset sets back to their defaults. */
+const RESET_KEYS = [
+  'theme', 'landscapeNum', 'portraitNum', 'cardNumInArea', 'callAlert', 'callTimeout', 'callTimeoutBehavior',
+  'voiceRemindEnabled', 'musicRemindEnabled', 'vibeRemindEnabled', 'voiceRepectTimes', 'voiceTimeout', 'voiceVolumn',
+  'callVoiceRemindLevel', 'registerEnabled', 'autoRegisterTo', 'autoDiscovery',
+] as const;
+
 /** The values a factory reset lays over the settings (through `loadSettings`). */
-export const RESET_SETTINGS: Readonly<Partial<Settings>> = deepFreeze({
-  theme: 'default',
-  landscapeNum: 6,
-  portraitNum: 2,
-  cardNumInArea: 1000,
-  callAlert: 300000,
-  callTimeout: 600000,
-  callTimeoutBehavior: 0,
-  voiceRemindEnabled: true,
-  musicRemindEnabled: false,
-  vibeRemindEnabled: false,
-  voiceRepectTimes: 1,
-  voiceTimeout: 600000,
-  voiceVolumn: 1,
-  callVoiceRemindLevel: 0,
-  registerEnabled: true,
-  autoRegisterTo: '',
-  autoDiscovery: false,
-});
+export const RESET_SETTINGS: Readonly<Partial<Settings>> = deepFreeze(
+  Object.fromEntries(RESET_KEYS.map((key) => [key, initSettings[key]])) as Partial<Settings>,
+);
 
 /** The command request of the gateways' LoRa module. */
 export const LORA_MODULE_ACTIONS = deepFreeze({
