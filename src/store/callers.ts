@@ -160,13 +160,14 @@ export function callersReducer(state: CallerMap = {}, action: Action): CallerMap
       const sn = snOf(p.sn);
       if (sn === undefined || isForbiddenKey(sn)) return state;
       const fields = sanitizeRecord(p);
+      const template = callerTemplate();
       const caller: Caller = {
-        ...callerTemplate(),
+        ...template,
         sn,
-        keyMap: fields.keyMap,
+        keyMap: fields.keyMap ?? template.keyMap,
         gateways: [fields.gatewaySN ?? ''],
-        memo: fields.memo,
-        name: fields.name,
+        memo: fields.memo ?? template.memo,
+        name: fields.name ?? template.name,
         cardID: Array.isArray(fields.cardID) ? fields.cardID : [],
         type: 1,
       };
