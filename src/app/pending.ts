@@ -17,10 +17,6 @@ export function* callServicesWorkflow() {
   yield* notBuiltYet('callServicesWorkflow');
 }
 
-export function* connectAllGatewayWorkFlow() {
-  yield* notBuiltYet('connectAllGatewayWorkFlow');
-}
-
 export function* connectAllUsbWorkFlow() {
   yield* notBuiltYet('connectAllUsbWorkFlow');
 }
@@ -63,12 +59,6 @@ export function* thirdPartyMqttService() {
 export class StatisticsHandler {
   initData(): void {
     logger.debug('StatisticsHandler: not built yet');
-  }
-}
-
-export class TcpDataHandler {
-  initData(): void {
-    logger.debug('TcpDataHandler: not built yet');
   }
 }
 

@@ -30,7 +30,6 @@ vi.mock('./pending', async (importOriginal) => {
     callServicesWorkflow: marker('callServicesWorkflow'),
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
-    connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
     watchDataChanges: marker('watchDataChanges'),
     connectAllUsbWorkFlow: marker('connectAllUsbWorkFlow'),
     recoverData: function* () {
@@ -43,6 +42,12 @@ vi.mock('./pending', async (importOriginal) => {
     },
   };
 });
+
+vi.mock('../device/gatewayWorkflow', () => ({
+  connectAllGatewayWorkFlow: function* () {
+    mocks.started.push('connectAllGatewayWorkFlow');
+  },
+}));
 
 import { handleGlobalError, houseKeepingTick, rootStatus, rootWorkflow, systemReboot } from './root';
 import { appEvents, globals, setupRuntime } from './runtime';

@@ -10,7 +10,6 @@ import {
   checkAvailableStorage,
   checkStorageHealth,
   clearOldMessages,
-  connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
   messageWorkflow,
   recoverData,
@@ -18,11 +17,12 @@ import {
   sorvoCloudService,
   StatisticsHandler,
   stopBlinking,
-  TcpDataHandler,
   thirdPartyMqttService,
   watchDataChanges,
   writeCache,
 } from './pending';
+import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
+import { TcpDataHandler } from '../device/tcpDataHandler';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
 import { PERSIST_KEY } from './store';
 
