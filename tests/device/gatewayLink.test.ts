@@ -99,7 +99,9 @@ describe('a gateway the host connects to', () => {
   });
 
   it('answers each press once with the right bytes and dispatches it once, however the gateway writes it', async () => {
-    const gw = await simulator({ network: null });
+    // No heartbeat may land between the pieces of a split write, and none is needed while no check runs.
+    gatewayTimings.checkIntervalMs = 60_000;
+    const gw = await simulator({ network: null, heartbeatMs: 0 });
     run({ gateways: { [SN]: { port: gw.port } } });
     await gw.waitForConnection();
     await until('the connect', () => status(SN) === 10);
