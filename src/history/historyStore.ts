@@ -99,6 +99,7 @@ export async function readLargeData(path: string, folder: FolderName = 'document
     const st = await fs.stat(folder, path);
     if (st && st.size > MAX_READ_BYTES) throw new Error(`${shown} holds ${st.size} bytes, more than ${MAX_READ_BYTES}`);
     const text = await fs.readFile(folder, path);
+    await yieldToLoop();
     if (text.trim() === '') {
       logger.warn('file is null: ', shown);
       return [];
@@ -161,6 +162,7 @@ export async function writeLargeData(list: readonly unknown[], fileName: string,
       logger.debug('write ' + written + ' data, total ' + list.length + ' length');
       if (start % step === 0) logger.debug('writeLargeData progress: ' + ((written / list.length) * 100).toFixed(1) + '%');
     }
+    await yieldToLoop();
     await fs.writeFileAtomic('documents', fileName, lines.join(''));
     logger.debug('writeLargeData success');
     return true;
