@@ -315,6 +315,18 @@ describe('getMessages and writeCache', () => {
     expect(globals._total).toBe(7);
   });
 
+  it('a flush of several lines ends under fake timers without their being advanced', async () => {
+    await storeFile(900, 900);
+    await cache(901);
+    vi.useFakeTimers();
+    try {
+      expect(await writeCache()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await readHisData()).length).toBe(901);
+  });
+
   it('records stored, flushed and read concurrently all reach the file exactly once, newest first', async () => {
     await storeFile(10, 10);
     const work: Promise<unknown>[] = [];
