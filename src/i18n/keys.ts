@@ -609,3 +609,31 @@ export const TEXT_KEYS: readonly string[] = [
   "端口号格式错误",
   "启用第三方信令",
 ];
+
+// The relative call times that the English date locale prints, as the tables hold them.
+const relativeTimeStart = TEXT_KEYS.indexOf('a few seconds ago');
+export const RELATIVE_TIME_KEYS: readonly string[] = TEXT_KEYS.slice(relativeTimeStart, relativeTimeStart + 12);
+
+// The Russian table holds, in the same twelve places, the phrases our Russian date locale
+// composes instead of the English ones.
+export const RUSSIAN_RELATIVE_TIME_KEYS: readonly string[] = [
+  'несколько секунд назад',
+  'минуту назад',
+  '1 минуту назад',
+  '2 минуты назад',
+  '3 минуты назад',
+  '4 минуты назад',
+  '5 минут назад',
+  '6 минут назад',
+  '7 минут назад',
+  '8 минут назад',
+  '9 минут назад',
+  '10 минут назад',
+];
+
+/** The keys of the Russian table, in its order. */
+export const RUSSIAN_TEXT_KEYS: readonly string[] = [
+  ...TEXT_KEYS.slice(0, relativeTimeStart),
+  ...RUSSIAN_RELATIVE_TIME_KEYS,
+  ...TEXT_KEYS.slice(relativeTimeStart + 12),
+];

@@ -13,6 +13,12 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'logToken',
   'token',
   'passwordHash',
+  // the gateways' web pages, the cloud's session, and the device records of
+  // the multicast configuration
+  'gatewayWebPassword',
+  'session_token',
+  'WIFI_Password',
+  'MQTT_Password',
 ]);
 
 /** What the panel's replica holds in place of a secret that is set. */
@@ -67,6 +73,24 @@ export function stripMaskedSecrets<T>(value: T): T {
       const v = (value as any)[key];
       if (isSecretKey(key) && v === SECRET_MASK) continue;
       out[key] = stripMaskedSecrets(v);
+    }
+    return out as T;
+  }
+  return value;
+}
+
+/**
+ * A copy of the record without its secret members, at any depth, whatever
+ * their values: for log lines that show a record's JSON text.
+ */
+export function omitSecrets<T>(value: T, depth = 0): T {
+  if (depth > 32) return value;
+  if (Array.isArray(value)) return value.map((v) => omitSecrets(v, depth + 1)) as T;
+  if (isPlainRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      if (isForbiddenKey(key) || isSecretKey(key)) continue;
+      out[key] = omitSecrets((value as any)[key], depth + 1);
     }
     return out as T;
   }
