@@ -6,6 +6,7 @@
 import { adminTasks, type AdminLoginAnswer } from '../bridge/contract.admin';
 import type { BridgeServer } from '../bridge/server';
 import type { Action } from '../store/action';
+import { updateSettings } from '../store/settings';
 import { verifyAdminPassword } from './adminPassword';
 import { logger } from './runtime';
 import { getStore } from './store';
@@ -38,7 +39,7 @@ export function createAdminLogin(deps: AdminLoginDeps): (input: { password: stri
     }
     if (ok) {
       wrong = 0;
-      deps.dispatch({ type: 'UPDATE_SETTINGS', payload: { model: 'master' } });
+      deps.dispatch(updateSettings({ model: 'master' }));
       logger.info('administrator mode entered');
       return { ok: true };
     }

@@ -1,5 +1,4 @@
-// The actions the panel's own pieces dispatch to the host.
-// (Stand-ins with the store's action types until the store's makers are merged.)
-export const bindCallerSuccess = () => ({ type: 'BIND_CALLER_SUCCESS' });
-export const updateSettings = (payload: Record<string, unknown>) => ({ type: 'UPDATE_SETTINGS', payload });
-export const loadInitMessages = () => ({ type: 'LOAD_INIT_MESSAGES' });
+// The store's action makers that the panel's own pieces dispatch to the host.
+export { bindCallerSuccess } from '../store/callers';
+export { loadInitMessages } from '../store/messages';
+export { updateSettings } from '../store/settings';

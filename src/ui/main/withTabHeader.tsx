@@ -56,7 +56,7 @@ interface HeaderProps {
   options: ResolvedTabOptions;
   inputs: TabInputs;
   navigation: NavigationHandle;
-  statusIcon: React.RefObject<NetworkStatusIconHandle | null>;
+  statusIcon: React.RefObject<NetworkStatusIconHandle>;
   onButton: (name: string) => void;
 }
 
@@ -120,7 +120,7 @@ export interface TabScreenProps {
 export function withTabHeader(Page: TabPage, options: ResolvedTabOptions, inputs: TabInputs): ComponentType<TabScreenProps> {
   function TabScreen({ navigation, tabNavigation }: TabScreenProps) {
     const handler = useRef<((name: string) => void) | null>(null);
-    const statusIcon = useRef<NetworkStatusIconHandle | null>(null);
+    const statusIcon = useRef<NetworkStatusIconHandle>(null);
     const stable = useRef({
       passAction: (h: (name: string) => void) => {
         handler.current = h;
