@@ -49,6 +49,11 @@ export interface DeviceListHandle {
 
 const keyOf = (r: DeviceRecord) => String(r.sn ?? r.id ?? '');
 
+function statusText(status: number | undefined): string {
+  const text = GatewayConnectStatusText[status ?? 0];
+  return text ? _(text) : '';
+}
+
 function pictureOf(listType: number, r: DeviceRecord): string {
   switch (listType) {
     case 1:
@@ -162,7 +167,7 @@ export const DeviceList = forwardRef<DeviceListHandle, DeviceListProps>(function
                   {statusShown ? (
                     <span className="qm-device-status" style={{ color }}>
                       <Icon name={on ? 'link' : 'link-off'} size={small} color={color} />
-                      {_(GatewayConnectStatusText[r.status ?? 0] ?? '')}
+                      {statusText(r.status)}
                     </span>
                   ) : null}
                   {withBoxes ? (

@@ -123,14 +123,14 @@ export function SelectorList(props: SelectorListProps) {
     check([...checked.filter((k) => !has(all, k)), ...all.filter((k) => !has(checked, k))]);
   };
   const sep = props.titleSufix ?? ':';
-  const label = (r: Item) => `${_(props.text ?? '')}${sep}${r.name ?? ''}`;
+  const label = (r: Item) => `${props.text ? _(props.text) : ''}${sep}${r.name ?? ''}`;
   const checked = props.checkedItems ?? [];
   const small = scaleFontSize(20);
 
   return (
     <div className="qm-selector-list">
       {props.showBar !== false ? (
-        <FormInput value={word} onChangeText={(t) => search(String(t))} left={<Picture name="search.png" size={small} />} placeholder={_(props.placeholder ?? '')} testId="selector-search" />
+        <FormInput value={word} onChangeText={(t) => search(String(t))} left={<Picture name="search.png" size={small} />} placeholder={props.placeholder ? _(props.placeholder) : ''} testId="selector-search" />
       ) : null}
       <div className="qm-selector-rows" onScroll={onScroll} data-testid="selector-rows">
         {props.getRouter ? (
