@@ -1,5 +1,5 @@
 import { DEFAULT_ADMIN_PASSWORD_HASH, initSettings } from '../store/settings';
-import { hashAdminPassword, isPasswordHash, passwordForStorage, verifyAdminPassword } from './adminPassword';
+import { hashAdminPassword, isPasswordHash, passwordForStorage, verifyAdminPassword, verifyAdminPasswordAsync } from './adminPassword';
 
 describe('administrator password', () => {
   it('has a default hash that verifies the default password and nothing else', () => {
@@ -10,6 +10,13 @@ describe('administrator password', () => {
     for (const wrong of ['5039271', '503927160', '', ' 50392716', DEFAULT_ADMIN_PASSWORD_HASH]) {
       expect(verifyAdminPassword(wrong, DEFAULT_ADMIN_PASSWORD_HASH)).toBe(false);
     }
+  });
+
+  it('checks off the event loop with the same answers', async () => {
+    expect(await verifyAdminPasswordAsync('50392716', DEFAULT_ADMIN_PASSWORD_HASH)).toBe(true);
+    expect(await verifyAdminPasswordAsync('50392717', DEFAULT_ADMIN_PASSWORD_HASH)).toBe(false);
+    expect(await verifyAdminPasswordAsync('50392716', '50392716')).toBe(false);
+    expect(await verifyAdminPasswordAsync(null, DEFAULT_ADMIN_PASSWORD_HASH)).toBe(false);
   });
 
   it('salts every hash: the same password hashes differently and each verifies', () => {

@@ -1,7 +1,7 @@
 // The administrator password is kept only as a salted scrypt hash, in the text
 // form "scrypt$N$r$p$saltHex$hashHex". It is checked here, in the host; the
 // panel never sees the hash (it is masked like every secret) nor compares it.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -60,6 +60,18 @@ export function verifyAdminPassword(plain: unknown, stored: unknown): boolean {
   if (!parsed) return false;
   const candidate = derive(String(plain), parsed.salt, parsed.n, parsed.r, parsed.p);
   return timingSafeEqual(candidate, parsed.hash);
+}
+
+/** The same check off the event loop: a login must not stall call handling while scrypt runs. */
+export function verifyAdminPasswordAsync(plain: unknown, stored: unknown): Promise<boolean> {
+  if (typeof plain !== 'string' && typeof plain !== 'number') return Promise.resolve(false);
+  const parsed = parseHash(stored);
+  if (!parsed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    scrypt(String(plain).normalize('NFC'), parsed.salt, KEY_LENGTH, { N: parsed.n, r: parsed.r, p: parsed.p, maxmem: 256 * parsed.n * parsed.r + 1024 * 1024 }, (err, key) => {
+      resolve(!err && timingSafeEqual(key, parsed.hash));
+    });
+  });
 }
 
 /**

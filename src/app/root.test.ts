@@ -191,3 +191,37 @@ describe('global error handler', () => {
     vi.useRealTimers();
   });
 });
+
+describe('keepRunning', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('restarts a failing workflow after a pause, and its failure reaches no sibling', async () => {
+    vi.useFakeTimers();
+    const p = testPlatform();
+    setupRuntime(p);
+    const { keepRunning } = await import('./root');
+    const { fork } = await import('redux-saga/effects');
+    let runs = 0;
+    let siblingTicks = 0;
+    function* flaky(): Generator<any, void, any> {
+      runs++;
+      yield delay(10);
+      if (runs < 3) throw new Error(`run ${runs} broke`);
+      yield delay(1_000_000);
+    }
+    function* sibling(): Generator<any, void, any> {
+      for (;;) {
+        yield delay(100);
+        siblingTicks++;
+      }
+    }
+    runSaga({ channel: stdChannel(), dispatch: () => undefined, getState: () => ({}) }, function* () {
+      yield fork(keepRunning, 'flaky', flaky);
+      yield fork(keepRunning, 'sibling', sibling);
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toBe(3);
+    expect(siblingTicks).toBeGreaterThanOrEqual(49);
+    expect(p.lines('error')).toEqual(['flaky failed, it starts again: run 1 broke', 'flaky failed, it starts again: run 2 broke']);
+  });
+});

@@ -53,6 +53,27 @@ export async function startupBackup(): Promise<void> {
   }
 }
 
+/**
+ * Runs a long-running workflow so that its failure ends neither the root nor
+ * its sibling workflows: the error is logged and the workflow starts again
+ * after a pause that grows with repeated failures.
+ */
+export function* keepRunning(name: string, workflow: () => Generator<any, any, any>): Generator<any, void, any> {
+  let pauseMs = 1000;
+  for (;;) {
+    const startedAt = Date.now();
+    try {
+      yield call(workflow);
+      return;
+    } catch (err) {
+      logger.error(`${name} failed, it starts again: `, errorMessage(err));
+    }
+    if (Date.now() - startedAt > 60_000) pauseMs = 1000;
+    yield delay(pauseMs);
+    pauseMs = Math.min(pauseMs * 2, 60_000);
+  }
+}
+
 export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, any> {
   globals._statisticsHandler = new StatisticsHandler();
   globals._tcDataHandler = new TcpDataHandler();
@@ -73,14 +94,14 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   yield call(startupBackup);
   platform().splash.hide();
   globals._statisticsHandler?.initData();
-  yield fork(messageWorkflow);
-  yield fork(callServicesWorkflow);
-  yield fork(sorvoCloudService);
-  yield fork(thirdPartyMqttService);
-  yield fork(connectAllGatewayWorkFlow);
-  yield fork(watchDataChanges);
+  yield fork(keepRunning, 'messageWorkflow', messageWorkflow);
+  yield fork(keepRunning, 'callServicesWorkflow', callServicesWorkflow);
+  yield fork(keepRunning, 'sorvoCloudService', sorvoCloudService);
+  yield fork(keepRunning, 'thirdPartyMqttService', thirdPartyMqttService);
+  yield fork(keepRunning, 'connectAllGatewayWorkFlow', connectAllGatewayWorkFlow);
+  yield fork(keepRunning, 'watchDataChanges', watchDataChanges);
   if (globals._type !== undefined && globals._supportUsbs.includes(globals._type)) {
-    yield fork(connectAllUsbWorkFlow);
+    yield fork(keepRunning, 'connectAllUsbWorkFlow', connectAllUsbWorkFlow);
   }
   rootStatus.workflowsStarted = true;
 }

@@ -6,7 +6,8 @@ import { createBoard, createIdentity, createSplash, type BoardRecorder } from '.
 import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
-import type { Clock, LogLevelName, TcpService } from './types';
+import { createTcpService } from './tcp';
+import type { Clock, LogLevelName } from './types';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -21,14 +22,6 @@ export interface LinuxPlatformOptions {
   allowReboot?: boolean;
 }
 
-const noTcp: TcpService = {
-  connect() {
-    throw new Error('no TCP service on this platform');
-  },
-  async listen() {
-    throw new Error('no TCP service on this platform');
-  },
-};
 
 export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & { board: BoardRecorder; dataDir: string } {
   const dataDir = path.resolve(options.dataDir);
@@ -46,7 +39,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
     fs: files,
     log,
-    tcp: noTcp,
+    tcp: createTcpService(),
     clock: systemClock,
     identity: createIdentity({ boardName: options.boardName, display: options.display }),
     gpio,

@@ -81,6 +81,8 @@ export interface LogLine {
 export interface TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
+  /** Whether data can still be written: false once the socket has ended or been destroyed. */
+  readonly writable: boolean;
   write(data: Uint8Array): boolean;
   destroy(): void;
   on(event: 'connect', listener: () => void): this;
