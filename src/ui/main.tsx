@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../bridge/client';
 import { AppRoot, panelNavigation } from './AppRoot';
+import { ROUTE_NAMES } from './navigation/routes';
 import './app.css';
 import './kit/kit.css';
 
@@ -11,5 +12,6 @@ const bridge = connectBridge();
   get navigation() {
     return panelNavigation();
   },
+  routeNames: ROUTE_NAMES,
 };
 createRoot(document.getElementById('root')!).render(<AppRoot bridge={bridge} />);

@@ -111,7 +111,7 @@ function MainTabsImpl({ inputs, navigation }: MainTabsProps) {
           className="qm-tab-bar"
           activeKey={MAIN_TABS[index]}
           onChange={(key) => tabNavigation.jumpTo(key)}
-          style={{ '--adm-color-primary': colors.primary, '--adm-color-text-secondary': colors.tint } as React.CSSProperties}
+          style={{ '--adm-color-primary': colors.primary, '--adm-color-text-secondary': colors.tint, '--qm-press': colors.press } as React.CSSProperties}
         >
           {screens.map(({ tab, options }) => (
             <TabBar.Item

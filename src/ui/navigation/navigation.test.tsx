@@ -195,6 +195,26 @@ describe('the main tabs', () => {
     expect([...document.querySelectorAll('.adm-tab-bar-item-title')].map((e) => e.textContent)).toEqual(labels);
   });
 
+  it('a change of language redraws every screen in it, the covered ones and their fixed title bars included', async () => {
+    const { nav, store } = mount(testStore({ settings: { language: '中文', model: 'worker', appTitle: 'x', screenOrientation: 'PORTRAIT' } }));
+    fireEvent.click(tabButton('Settings'));
+    await advance(10);
+    act(() => nav.current!.navigate('AppSetting'));
+    act(() => nav.current!.navigate('Logger'));
+    expect(screen.getByText('系统设置', { selector: '.qm-title-text' })).toBeTruthy();
+    try {
+      act(() => store.setSettings({ language: 'English' }));
+      expect(screen.getByText('System settings', { selector: '.qm-title-text' })).toBeTruthy();
+      expect(screen.queryByText('系统设置', { selector: '.qm-title-text' })).toBeNull();
+      act(() => nav.current!.navigate('Entry'));
+      fireEvent.click(tabButton('Settings'));
+      await advance(10);
+      expect(screen.getByText('Enter administrator mode')).toBeTruthy();
+    } finally {
+      act(() => store.setSettings({ language: '中文' }));
+    }
+  });
+
   it('in landscape there is no tab bar', () => {
     mount();
     expect(document.querySelector('.qm-tab-bar')).toBeNull();
