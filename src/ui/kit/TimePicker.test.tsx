@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { advance, Providers, testStore, useKitTimers } from '../testUtils';
 import { TIME_COLUMNS, TimePicker, timePickerText, type TimePickerHandle } from './TimePicker';
@@ -58,13 +58,13 @@ describe('TimePicker', () => {
     fireEvent.click(screen.getByTestId('time-field'));
     await advance(10);
     expect(screen.queryByText('时间选择')).toBeNull();
-    ref.current!.pickerType();
+    act(() => ref.current!.pickerType());
     await advance(10);
     expect(screen.getByText('时间选择')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
     await advance(10);
     rerender(wrap(<TimePicker ref={ref} type="date" />));
-    ref.current!.pickerType();
+    act(() => ref.current!.pickerType());
     await advance(10);
     expect(screen.queryByText('时间选择')).toBeNull();
   });

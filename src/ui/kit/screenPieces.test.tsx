@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef, useEffect } from 'react';
 import type { NavigationHandle } from '../navigation/types';
 import { advance, Providers, testStore, useKitTimers } from '../testUtils';
@@ -80,7 +80,7 @@ describe('DropdownMenu', () => {
     );
     const r = render(ui(extra));
     const open = async () => {
-      ref.current!.toggle();
+      act(() => ref.current!.toggle());
       await advance(10);
     };
     return { ref, n, onAreaChange, updateSettings, open, rerender: (p: Record<string, unknown>) => r.rerender(ui(p)) };
