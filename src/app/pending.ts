@@ -60,26 +60,10 @@ export function* thirdPartyMqttService() {
   yield* linkWorkflow('thirdPartyMqttService', 'thirdPartyMqtt', (link) => Boolean(link?.isActive) && Boolean(link?.host));
 }
 
-export class StatisticsHandler {
-  initData(): void {
-    logger.debug('StatisticsHandler: not built yet');
-  }
-}
-
 export class TcpDataHandler {
   initData(): void {
     logger.debug('TcpDataHandler: not built yet');
   }
-}
-
-/** Writes the history cache to the history file. */
-export async function writeCache(): Promise<void> {
-  globals._cacheHisMsgs = [];
-  globals._cacheLength = 0;
-}
-
-export async function clearOldMessages(): Promise<void> {
-  logger.info('clearOldMessages: not built yet');
 }
 
 /** The state backup; reports whether it was written. */

@@ -6,8 +6,8 @@ const mocks = vi.hoisted(() => ({
   checkStorageHealth: vi.fn(async () => true),
   backupData: vi.fn(async () => true),
   checkAvailableStorage: vi.fn(async () => 500 * 1048576),
-  clearOldMessages: vi.fn(async () => undefined),
-  writeCache: vi.fn(async () => undefined),
+  clearOldMessages: vi.fn(async () => true),
+  writeCache: vi.fn(async () => true),
   recoveryMs: 0,
   started: [] as string[],
 }));
@@ -24,8 +24,6 @@ vi.mock('./pending', async (importOriginal) => {
     checkStorageHealth: mocks.checkStorageHealth,
     backupData: mocks.backupData,
     checkAvailableStorage: mocks.checkAvailableStorage,
-    clearOldMessages: mocks.clearOldMessages,
-    writeCache: mocks.writeCache,
     messageWorkflow: marker('messageWorkflow'),
     callServicesWorkflow: marker('callServicesWorkflow'),
     sorvoCloudService: marker('sorvoCloudService'),
@@ -43,6 +41,12 @@ vi.mock('./pending', async (importOriginal) => {
     },
   };
 });
+
+vi.mock('../history/historyStore', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../history/historyStore')>()),
+  clearOldMessages: mocks.clearOldMessages,
+  writeCache: mocks.writeCache,
+}));
 
 import { handleGlobalError, houseKeepingTick, rootStatus, rootWorkflow, systemReboot } from './root';
 import { appEvents, globals, setupRuntime } from './runtime';

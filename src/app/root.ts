@@ -9,20 +9,20 @@ import {
   callServicesWorkflow,
   checkAvailableStorage,
   checkStorageHealth,
-  clearOldMessages,
   connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
   messageWorkflow,
   recoverData,
   shouldEnableAutoBackup,
   sorvoCloudService,
-  StatisticsHandler,
   stopBlinking,
   TcpDataHandler,
   thirdPartyMqttService,
   watchDataChanges,
-  writeCache,
 } from './pending';
+import { StatisticsHandler } from '../calls/statistics';
+import { clearOldMessages, writeCache } from '../history/historyStore';
+import { historyActionsWorkflow } from '../history/historyWorkflow';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
 import { PERSIST_KEY } from './store';
 
@@ -77,6 +77,8 @@ export function* keepRunning(name: string, workflow: () => Generator<any, any, a
 export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, any> {
   globals._statisticsHandler = new StatisticsHandler();
   globals._tcDataHandler = new TcpDataHandler();
+  // Taken from the start: an operator may clear the history before the workflows run.
+  yield fork(keepRunning, 'historyActionsWorkflow', historyActionsWorkflow);
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -120,8 +122,8 @@ export async function systemReboot(): Promise<void> {
     const p = platform();
     p.splash.show();
     if (globals._cacheLength > 0) {
-      await writeCache();
-      logger.info('systemReboot writeCache success');
+      if (await writeCache()) logger.info('systemReboot writeCache success');
+      else logger.error('systemReboot writeCache failed');
     }
     if (globals._type === 'rk3288') {
       if (globals._display.includes('ODM')) {
@@ -192,12 +194,7 @@ export async function houseKeepingTick(lastRuns: Map<string, string>, now = plat
   if (due('reboot', 3, 0)) void systemReboot();
   if (due('storage', hour, minute)) await checkStoragePeriodically(now);
   if (globals._cacheLength > 0 && globals._cacheHisMsgs.length > 0) {
-    try {
-      await writeCache();
-      logger.info('interval save cache hisMessages success');
-    } catch (err) {
-      logger.error('interval save cache hisMessages  fail: ', errorMessage(err));
-    }
+    await flushHistory('interval save cache hisMessages success', 'interval save cache hisMessages  fail: ');
   }
   if (globals._callServiceNum !== 0) appEvents.emit('UPDATE_CARD_TIMER');
 }
@@ -206,11 +203,12 @@ export type AppState = 'active' | 'background' | 'inactive';
 
 let lastAppState: AppState = 'active';
 
+/** Writes the history cache when it holds records; the store logs the cause of a failure. */
 async function flushHistory(success: string, failure: string): Promise<void> {
   if (globals._cacheLength > 0 && globals._cacheHisMsgs.length > 0) {
     try {
-      await writeCache();
-      logger.info(success);
+      if (await writeCache()) logger.info(success);
+      else logger.error(failure, 'the history file could not be written');
     } catch (err) {
       logger.error(failure, errorMessage(err));
     }
@@ -322,7 +320,7 @@ export function startRootServices(tickMs = 30_000): RootServices {
       clearInterval(interval);
       if (globals._cacheLength > 0) {
         writeCache().then(
-          () => logger.info('subassembly is in background, save hisMessages success'),
+          (ok) => (ok ? logger.info('subassembly is in background, save hisMessages success') : logger.error('subassembly is in background, save hisMessages failed: ', 'the history file could not be written')),
           (err) => logger.error('subassembly is in background, save hisMessages failed: ', errorMessage(err)),
         );
       }
