@@ -262,7 +262,7 @@ describe('the watcher of configuration changes', () => {
     expect(p.lines('info').filter((l) => l.startsWith('[autoBackup] ✅ 备份成功'))).toHaveLength(2);
   });
 
-  it('a failed backup keeps the change due: even a mere status update then backs it up', async () => {
+  it('a failed backup keeps the change due: even a mere status update then backs it up, 30 s after the failure', async () => {
     await watch();
     addCard('n1');
     await advance(40_000);
@@ -275,8 +275,8 @@ describe('the watcher of configuration changes', () => {
     failWrites = false;
     await advance(5000);
     store.dispatch({ type: 'UPDATE_SETTINGS', payload: { mqtt: { isConnected: true } } });
-    await advance(10_000);
-    expect(writes).toEqual([10_000, 65_000]);
+    await advance(30_000);
+    expect(writes).toEqual([10_000, 80_000]);
   });
 
   it('with small data, does not watch at all', async () => {

@@ -285,6 +285,8 @@ interface Scheduled {
 const auto = {
   /** End of the last successful automatic backup (epoch ms), 0 before the first. */
   lastBackupTime: 0,
+  /** End of the last failed one: a failing disk is tried again no more often than backups run. */
+  lastFailureTime: 0,
   running: false,
   runningDone: null as Promise<void> | null,
   debounce: null as Scheduled | null,
@@ -309,6 +311,7 @@ export function autoBackupStatus(): { lastBackupTime: number; running: boolean; 
 /** Back to the values of a fresh start (tests). */
 export function resetAutoBackup(): void {
   auto.lastBackupTime = 0;
+  auto.lastFailureTime = 0;
   auto.running = false;
   auto.runningDone = null;
   auto.debounce = null;
@@ -351,6 +354,7 @@ export function* autoBackupData(): Generator<any, boolean, any> {
     logger.info('[autoBackup] - Cards: ' + count(state.cards));
     logger.info('[autoBackup] - Callers: ' + count(state.callers));
   } catch (err) {
+    auto.lastFailureTime = now();
     logger.error('[autoBackup] ❌ 备份失败: ', errorMessage(err));
   } finally {
     // Changes this backup did not save are still due.
@@ -361,6 +365,9 @@ export function* autoBackupData(): Generator<any, boolean, any> {
   }
   return ok;
 }
+
+/** The spacing window runs from the end of the last backup, or of the last failed one. */
+const windowStart = () => Math.max(auto.lastBackupTime, auto.lastFailureTime);
 
 /**
  * Runs the due backup: first waits for a backup under way and for the end of
@@ -373,8 +380,8 @@ function* backupWhenDue(scheduled: () => Scheduled | null, announce: () => void)
       yield call(() => auto.runningDone);
       continue;
     }
-    const remaining = MIN_SPACING_MS - (now() - auto.lastBackupTime);
-    if (auto.lastBackupTime > 0 && remaining > 0) {
+    const remaining = MIN_SPACING_MS - (now() - windowStart());
+    if (remaining > 0) {
       yield delay(remaining);
       continue;
     }
@@ -409,7 +416,8 @@ function* pendingTask(remainingMs: number, seconds: number, self: () => Schedule
       ? yield* backupWhenDue(self, () => logger.info('[autoBackup] ⏰ 到达备份时间点，执行待执行的备份'))
       : false;
     if (!ran) logger.debug('[autoBackup] ⏰ 备份已取消或正在执行，跳过');
-    auto.pendingFlag = false;
+    // A newer pending task owns the flag once it is scheduled.
+    if (!auto.pending || auto.pending === self()) auto.pendingFlag = false;
   } catch (err) {
     logger.error('[autoBackup] ❌ 备份失败: ', errorMessage(err));
   } finally {
@@ -462,7 +470,7 @@ export function* watchDataChanges(): Generator<any, void, any> {
       }
       const t = now();
       if (auto.dirtySince === null) auto.dirtySince = t;
-      const elapsed = t - auto.lastBackupTime;
+      const elapsed = t - windowStart();
       if (elapsed < MIN_SPACING_MS) {
         const remaining = MIN_SPACING_MS - elapsed;
         const seconds = Math.ceil(remaining / 1000);
