@@ -3,7 +3,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import WebSocket from 'ws';
 import { PERSIST_KEY, UNCONFIRMED_KEY } from '../../src/app/store';
+import { connectBridge, type BridgeClient } from '../../src/bridge/client';
+import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
 import { BACKUP_FILE } from '../../src/history/backupFile';
 import { HISTORY_FILE } from '../../src/history/historyStore';
 import { openKeyValueStore } from '../../src/platform/kv';
@@ -51,11 +54,41 @@ async function waitFor(host: HostProcess, pattern: RegExp, timeoutMs = 20_000): 
   }
 }
 
+/** The panel's bridge client, from a page of the host's origin. */
+async function panelClient(host: HostProcess): Promise<BridgeClient> {
+  const page = await (await fetch(host.url)).text();
+  const token = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(page)![1];
+  const origin = new URL(host.url).origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin } });
+    }
+  }
+  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const WORKFLOWS_STARTED = /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/;
+
+// The call road replaces the placeholder workflows of the foundation; until it
+// is built there is no call to handle.
+const callRoadBuilt = !('messageWorkflow' in (await import('../../src/app/pending')));
+
 /** Runs the host on the folder until its workflows have started, then stops it. */
-async function runHost(dir: string): Promise<string> {
+async function runHost(dir: string, whileUp?: (host: HostProcess) => Promise<void>): Promise<string> {
   const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info'], { dataDir: dir });
   try {
-    await waitFor(host, /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/);
+    await waitFor(host, WORKFLOWS_STARTED);
+    await whileUp?.(host);
   } finally {
     const { code } = await host.stop();
     expect(code).toBe(0);
@@ -120,6 +153,21 @@ describe('start-up recovery of the host process', () => {
     const ids = lines.flat().map((r: any) => Number(r.serviceId));
     expect(ids.slice(0, 50)).toEqual(newestFirst(700, 50).map((r) => Number(r.serviceId)));
     expect(ids).toHaveLength(650);
+  }, 60_000);
+
+  it.skipIf(!callRoadBuilt)('with the state lost and restored, then handles a call of a restored caller', async () => {
+    const dir = folder({ backup: backupOf() });
+    await runHost(dir, async (host) => {
+      const client = await panelClient(host);
+      try {
+        await until('the replica', () => (client.getState().callers?.[callerSN(0)] ? true : undefined));
+        await client.dispatch({ type: 'NEW_MESSAGE', payload: { gatewaySN: 'GW0001', callerSN: callerSN(0), key: 8, type: 0, flags: 0 } });
+        const call = await until('a call service', () => (client.getState().callServices ?? []).find((c: any) => String(c.cardID) === 'c0'));
+        expect(call.callerSN).toBe(callerSN(0));
+      } finally {
+        client.close();
+      }
+    });
   }, 60_000);
 
   it('with a stored configuration that has no callers yet, overwrites nothing', async () => {
