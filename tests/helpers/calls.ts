@@ -23,6 +23,8 @@ export const GATEWAY = 'GW0001';
 
 // Taken at load, before a test fakes the timers: file work goes on in real time.
 const realImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
 
 /** One real turn of the event loop (file and key-value work can finish). */
 export function loopTurn(): Promise<void> {
@@ -116,13 +118,14 @@ export async function callRoad(options: RoadOptions = {}) {
         await loopTurn();
       }
     },
-    /** Settles until the test holds (real file work may take many turns). */
-    async until(test: () => boolean, what = 'the awaited state', turns = 500) {
-      for (let i = 0; i < turns; i++) {
-        if (test()) return;
+    /** Settles until the test holds; file work takes real time, so this waits up to `ms` of it. */
+    async until(test: () => boolean, what = 'the awaited state', ms = 10_000) {
+      const deadline = realNow() + ms;
+      while (!test()) {
+        if (realNow() > deadline) throw new Error(`${what} did not come within ${ms} ms`);
         await road.settle(1);
+        await new Promise((resolve) => realSetTimeout(resolve, 2));
       }
-      throw new Error(`${what} did not come`);
     },
     area(id: string, name: string) {
       store.dispatch(addArea({ id, name, forwardTo: [] }));
