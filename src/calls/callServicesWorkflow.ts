@@ -262,7 +262,12 @@ export function* applyCallServiceUpdate(payload: AnyRecord): Generator<any, bool
   const outgoing = { ...S, tags: tagsOf(), key: K, tagName: S.tagName, sendTodisplyer: true };
   if (S.status === CallServiceStatus.Ignore || S.status === CallServiceStatus.Cancel) {
     yield put(removeCallService(outgoing));
-    clearLastCallerSn(payload.callerSN);
+    try {
+      clearLastCallerSn(payload.callerSN);
+    } catch (err) {
+      // The call is removed: its end must still reach the message list and the history.
+      logger.error('clear the repeat filter of the caller fail ', errorMessage(err));
+    }
     yield put(updateMessage(outgoing));
   } else if (sameKey(K, 50)) {
     yield put(updateMessage(outgoing));

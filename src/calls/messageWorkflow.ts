@@ -193,7 +193,7 @@ function areaCapacity(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : initSettings.cardNumInArea;
 }
 
-function* registerCaller(payload: AnyRecord, state: StoreState): Generator<any, void, any> {
+function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<any, void, any> {
   const { callerSN, gatewaySN, key, type } = payload;
   const name = payload.name ?? '';
   const s: AnyRecord = yield call(getSettings, ['registerEnabled', 'model', 'autoRegisterTo', 'currentKeyMap', 'applyScene', 'userKeyMap', 'cardNumInArea']);
@@ -318,7 +318,7 @@ export function* receiveNewMessageTask(action: Action): Generator<any, void, any
       yield* pressOfBoundCaller(message, caller, state);
       return;
     }
-    yield* registerCaller(message, state);
+    yield* registerNewCaller(message, state);
   } catch (err) {
     logger.error('Error receiving new message:', errorMessage(err));
   }
