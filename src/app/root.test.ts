@@ -20,8 +20,6 @@ vi.mock('./pending', async (importOriginal) => {
     };
   return {
     ...orig,
-    messageWorkflow: marker('messageWorkflow'),
-    callServicesWorkflow: marker('callServicesWorkflow'),
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
     connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
@@ -58,6 +56,20 @@ vi.mock('../history/recovery', async () => {
     },
   };
 });
+
+vi.mock('../calls/messageWorkflow', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../calls/messageWorkflow')>()),
+  messageWorkflow: function* () {
+    mocks.started.push('messageWorkflow');
+  },
+}));
+
+vi.mock('../calls/callServicesWorkflow', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../calls/callServicesWorkflow')>()),
+  callServicesWorkflow: function* () {
+    mocks.started.push('callServicesWorkflow');
+  },
+}));
 
 vi.mock('../history/historyStore', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../history/historyStore')>()),

@@ -4,15 +4,15 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  callServicesWorkflow,
   connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
-  messageWorkflow,
   sorvoCloudService,
   stopBlinking,
   TcpDataHandler,
   thirdPartyMqttService,
 } from './pending';
+import { callServicesWorkflow } from '../calls/callServicesWorkflow';
+import { messageWorkflow } from '../calls/messageWorkflow';
 import { StatisticsHandler } from '../calls/statistics';
 import { autoBackupData, backupData, shouldEnableAutoBackup, watchDataChanges } from '../history/backup';
 import { clearOldMessages, writeCache } from '../history/historyStore';
