@@ -79,10 +79,6 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10
 
 const WORKFLOWS_STARTED = /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/;
 
-// The call road replaces the placeholder workflows of the foundation; until it
-// is built there is no call to handle.
-const callRoadBuilt = !('messageWorkflow' in (await import('../../src/app/pending')));
-
 /** Runs the host on the folder until its workflows have started, then stops it. */
 async function runHost(dir: string, whileUp?: (host: HostProcess) => Promise<void>): Promise<string> {
   const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info'], { dataDir: dir });
@@ -155,7 +151,7 @@ describe('start-up recovery of the host process', () => {
     expect(ids).toHaveLength(650);
   }, 60_000);
 
-  it.skipIf(!callRoadBuilt)('with the state lost and restored, then handles a call of a restored caller', async () => {
+  it('with the state lost and restored, then handles a call of a restored caller', async () => {
     const dir = folder({ backup: backupOf() });
     await runHost(dir, async (host) => {
       const client = await panelClient(host);
