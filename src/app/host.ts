@@ -12,7 +12,7 @@ import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
 import type { HostOptions } from './options';
-import { writeCache } from './pending';
+import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
 import { appEvents, configureErrorReporter, errorMessage, globals, logger, platform, setupRuntime, type Platform } from './runtime';
 import { configureStore, type AppStore, type Persistor } from './store';

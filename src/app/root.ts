@@ -4,25 +4,21 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  autoBackupData,
-  backupData,
-  callServicesWorkflow,
-  checkAvailableStorage,
-  checkStorageHealth,
-  clearOldMessages,
   connectAllUsbWorkFlow,
-  messageWorkflow,
-  recoverData,
-  shouldEnableAutoBackup,
   sorvoCloudService,
-  StatisticsHandler,
   stopBlinking,
   thirdPartyMqttService,
-  watchDataChanges,
-  writeCache,
 } from './pending';
 import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
 import { TcpDataHandler } from '../device/tcpDataHandler';
+import { callServicesWorkflow } from '../calls/callServicesWorkflow';
+import { messageWorkflow } from '../calls/messageWorkflow';
+import { StatisticsHandler } from '../calls/statistics';
+import { autoBackupData, backupData, shouldEnableAutoBackup, watchDataChanges } from '../history/backup';
+import { clearOldMessages, writeCache } from '../history/historyStore';
+import { recoverData } from '../history/recovery';
+import { checkAvailableStorage, checkStorageHealth } from '../history/storage';
+import { historyActionsWorkflow } from '../history/historyWorkflow';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
 import { PERSIST_KEY } from './store';
 
@@ -38,15 +34,15 @@ const DEFAULT_RECOVERY_WAIT_MS = 10 * 60 * 1000;
 /** Whether the root workflow has started the long-running workflows. */
 export const rootStatus = { workflowsStarted: false };
 
-export async function startupBackup(): Promise<void> {
+export function* startupBackup(): Generator<any, void, any> {
   try {
     logger.info('[startupBackup] 检查是否需要启动时备份...');
-    if (!(await shouldEnableAutoBackup())) {
+    if (!(yield call(shouldEnableAutoBackup))) {
       logger.info('[startupBackup] 数据量安全，跳过启动时备份');
       return;
     }
     logger.warn('[startupBackup] ⚠️ 数据量超过阈值，执行启动时同步备份...');
-    await autoBackupData();
+    yield call(autoBackupData);
     logger.info('[startupBackup] ✅ 启动时备份完成');
   } catch (err) {
     logger.error('[startupBackup] ❌ 启动时备份失败: ', errorMessage(err));
@@ -77,6 +73,8 @@ export function* keepRunning(name: string, workflow: () => Generator<any, any, a
 export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, any> {
   globals._statisticsHandler = new StatisticsHandler();
   globals._tcDataHandler = new TcpDataHandler();
+  // Taken from the start: an operator may clear the history before the workflows run.
+  yield fork(keepRunning, 'historyActionsWorkflow', historyActionsWorkflow);
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -120,8 +118,8 @@ export async function systemReboot(): Promise<void> {
     const p = platform();
     p.splash.show();
     if (globals._cacheLength > 0) {
-      await writeCache();
-      logger.info('systemReboot writeCache success');
+      if (await writeCache()) logger.info('systemReboot writeCache success');
+      else logger.error('systemReboot writeCache failed');
     }
     if (globals._type === 'rk3288') {
       if (globals._display.includes('ODM')) {
@@ -184,7 +182,8 @@ export async function houseKeepingTick(lastRuns: Map<string, string>, now = plat
   }
   try {
     if (due('backup', 2, 0)) {
-      if (await checkStorageHealth()) void backupData().catch((err) => logger.error('backupData failed: ', errorMessage(err)));
+      // The state backup logs its own outcome.
+      if (await checkStorageHealth()) void backupData();
     }
   } catch (err) {
     logger.error('nightly backup failed: ', errorMessage(err));
@@ -192,12 +191,7 @@ export async function houseKeepingTick(lastRuns: Map<string, string>, now = plat
   if (due('reboot', 3, 0)) void systemReboot();
   if (due('storage', hour, minute)) await checkStoragePeriodically(now);
   if (globals._cacheLength > 0 && globals._cacheHisMsgs.length > 0) {
-    try {
-      await writeCache();
-      logger.info('interval save cache hisMessages success');
-    } catch (err) {
-      logger.error('interval save cache hisMessages  fail: ', errorMessage(err));
-    }
+    await flushHistory('interval save cache hisMessages success', 'interval save cache hisMessages  fail: ');
   }
   if (globals._callServiceNum !== 0) appEvents.emit('UPDATE_CARD_TIMER');
 }
@@ -206,11 +200,12 @@ export type AppState = 'active' | 'background' | 'inactive';
 
 let lastAppState: AppState = 'active';
 
+/** Writes the history cache when it holds records; the store logs the cause of a failure. */
 async function flushHistory(success: string, failure: string): Promise<void> {
   if (globals._cacheLength > 0 && globals._cacheHisMsgs.length > 0) {
     try {
-      await writeCache();
-      logger.info(success);
+      if (await writeCache()) logger.info(success);
+      else logger.error(failure, 'the history file could not be written');
     } catch (err) {
       logger.error(failure, errorMessage(err));
     }
@@ -253,8 +248,9 @@ export async function handleGlobalError(err: unknown, deps: ErrorHandlerDeps, re
   const message = errorMessage(err);
   logger.error('global error handler caught: ', message);
   if (message.includes('Out of memory')) {
-    if (await checkStorageHealth()) {
-      await backupData().catch((e) => logger.error('backupData failed: ', errorMessage(e)));
+    // The reboot waits for a backup written on a healthy store; without one
+    // the host takes the fatal road below, which saves what it can and stops.
+    if ((await checkStorageHealth()) && (await backupData())) {
       cancelScreensaverArming();
       setTimeout(() => void systemReboot(), rebootDelayMs);
       return 'reboot';
@@ -322,7 +318,7 @@ export function startRootServices(tickMs = 30_000): RootServices {
       clearInterval(interval);
       if (globals._cacheLength > 0) {
         writeCache().then(
-          () => logger.info('subassembly is in background, save hisMessages success'),
+          (ok) => (ok ? logger.info('subassembly is in background, save hisMessages success') : logger.error('subassembly is in background, save hisMessages failed: ', 'the history file could not be written')),
           (err) => logger.error('subassembly is in background, save hisMessages failed: ', errorMessage(err)),
         );
       }

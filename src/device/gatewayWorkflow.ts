@@ -7,8 +7,8 @@
 import type { Task } from 'redux-saga';
 import { buffers } from 'redux-saga';
 import { actionChannel, call, cancel, cancelled, delay, fork, put, race, select, take } from 'redux-saga/effects';
-import { growingBuffer } from '../app/channelBuffers';
 import { errorMessage, globals, logger, platform } from '../app/runtime';
+import { callBuffer } from '../calls/channels';
 import type { Action } from '../store/action';
 import type { CallService } from '../store/callServices';
 import {
@@ -450,7 +450,7 @@ export function* checkGatewayState(): Generator<any, void, any> {
 
 /** Serves `REMOVE_GATEWAY` one action at a time. */
 export function* watchGatewayRemoval(): Generator<any, void, any> {
-  const chan = yield actionChannel(REMOVE_GATEWAY, growingBuffer<Action>('watchGatewayRemoval'));
+  const chan = yield actionChannel(REMOVE_GATEWAY, callBuffer<Action>(REMOVE_GATEWAY));
   for (;;) {
     const action: Action = yield take(chan);
     try {
@@ -519,7 +519,7 @@ export function* connectAllGatewayWorkFlow(): Generator<any, void, any> {
   } catch (err) {
     logger.error('TcpDataHandler initData fail ', errorMessage(err));
   }
-  const chan = yield actionChannel([ADD_GATEWAY, UPDATE_GATEWAYSN, CONNECT_GATEWAY, UPDATE_LOCAL_NET], growingBuffer<Action>('connectAllGatewayWorkFlow'));
+  const chan = yield actionChannel([ADD_GATEWAY, UPDATE_GATEWAYSN, CONNECT_GATEWAY, UPDATE_LOCAL_NET], callBuffer<Action>('connectAllGatewayWorkFlow'));
   try {
     yield* connectAllGateway();
     yield fork(checkGatewayState);
