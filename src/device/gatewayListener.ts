@@ -47,6 +47,8 @@ export class GatewayClientListener {
   private handle: TcpServerHandle | undefined;
   private address: { port: number; host: string } | undefined;
   private unidentified = 0;
+  /** Whether a registered gateway in client mode may connect now (not while the operator has switched it off). */
+  accepts: (sn: string) => boolean = () => true;
 
   /** The port it listens on, when it does. */
   get port(): number | undefined {
@@ -123,6 +125,7 @@ export class GatewayClientListener {
       }
       if (!gateway) return reject(`gateway ${sn} is not registered`);
       if (gateway.mode !== 0) return reject(`gateway ${sn} is not in client mode`);
+      if (!this.accepts(sn)) return reject(`gateway ${sn} is switched off`);
       settle('taken');
       logger.info('gateway ', sn, ' connected from ', from);
       try {

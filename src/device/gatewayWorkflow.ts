@@ -89,10 +89,14 @@ interface Supervisor {
 const supervisors = new Map<string, Supervisor>();
 /** The network state the workflow acted on last. */
 const net = { up: true };
+/** Gateways the operator switched off: in client mode they are turned away when they dial in. */
+const switchedOffGateways = new Set<string>();
+clientListener.accepts = (sn) => !switchedOffGateways.has(sn);
 
 /** Forgets the supervisors and the network state (tests). */
 export function resetGatewayWorkflowState(): void {
   supervisors.clear();
+  switchedOffGateways.clear();
   net.up = true;
 }
 
@@ -282,21 +286,30 @@ function* retryAfterFailure(sn: string, record: GatewayConnectionRecord, gateway
   record.reconnectCount += 1;
   const pause = retryPauseMs(record);
   logger.info('3连接失败开始重新连接', record.reconnectCount, ' 重连次数：', record.reconnectCount, ', next attempt in ', Math.round(pause / 1000), ' s');
-  const r = yield race({
-    wait: delay(pause),
-    connect: take(connectRequest(sn)),
-    off: take(disconnectRequest(sn)),
-    removed: take(removal(sn)),
-  });
+  const { outcome } = yield* waitOrOperator(sn, record, gateway, { wait: delay(pause), connect: take(connectRequest(sn)) });
+  return outcome ?? 'again';
+}
+
+/**
+ * Waits for the first of `events`, or for the operator: a removal ends the
+ * workflow, a disconnect switches the gateway off. Tells which event came.
+ */
+function* waitOrOperator(
+  sn: string,
+  record: GatewayConnectionRecord,
+  gateway: GatewayRecord,
+  events: Record<string, unknown>,
+): Generator<any, { outcome?: Outcome; won?: Record<string, any> }, any> {
+  const r = yield race({ ...events, removed: take(removal(sn)), off: take(disconnectRequest(sn)) });
   if (r.removed) {
     dropGatewayConnection(sn);
-    return 'end';
+    return { outcome: 'end' };
   }
   if (r.off) {
     disconnectFromGateway(gateway, sn);
-    return yield* switchedOff(sn, record);
+    return { outcome: yield* switchedOff(sn, record) };
   }
-  return 'again';
+  return { won: r };
 }
 
 /** The connection is up: start its supervision and watch it until it ends. */
@@ -352,12 +365,17 @@ function* onConnected(sn: string, record: GatewayConnectionRecord, gateway: Gate
 /** Switched off by the operator: waits for the operator's connect (or the removal). */
 function* switchedOff(sn: string, record: GatewayConnectionRecord): Generator<any, Outcome, any> {
   record.status = 0;
-  const r = yield race({ connect: take(connectRequest(sn)), removed: take(removal(sn)) });
-  if (r.removed) {
-    dropGatewayConnection(sn);
-    return 'end';
+  switchedOffGateways.add(sn);
+  try {
+    const r = yield race({ connect: take(connectRequest(sn)), removed: take(removal(sn)) });
+    if (r.removed) {
+      dropGatewayConnection(sn);
+      return 'end';
+    }
+    return 'again';
+  } finally {
+    switchedOffGateways.delete(sn);
   }
-  return 'again';
 }
 
 /**
@@ -374,23 +392,14 @@ function* clientModeCycle(sn: string, record: GatewayConnectionRecord, gateway: 
     return yield* onConnected(sn, record, gateway, true);
   }
   const toServerMode = (a: Action) => (a.type === UPDATE_GATEWAY || a.type === UPDATE_GATEWAY2) && snIs(a, sn) && (a.payload as any).mode === 1;
-  const r = yield race({
+  const { outcome, won } = yield* waitOrOperator(sn, record, gateway, {
     connected: take((a: Action) => a.type === CONNECT_GATEWAY_SUCCESS && snIs(a, sn)),
     serverMode: take(toServerMode),
-    removed: take(removal(sn)),
-    off: take(disconnectRequest(sn)),
     recheck: delay(gatewayTimings.clientRecheckMs),
   });
-  if (r.removed) {
-    dropGatewayConnection(sn);
-    return 'end';
-  }
-  if (r.off) {
-    disconnectFromGateway(gateway, sn);
-    return yield* switchedOff(sn, record);
-  }
-  if (r.connected) {
-    record.connection = r.connected.payload.connection;
+  if (outcome) return outcome;
+  if (won?.connected) {
+    record.connection = won.connected.payload.connection;
     return yield* onConnected(sn, record, gateway, true);
   }
   return 'again';
@@ -472,10 +481,18 @@ function* serve(action: Action): Generator<any, void, any> {
     case ADD_GATEWAY:
       yield* startSupervisor(p?.sn);
       return;
-    case UPDATE_GATEWAYSN:
+    case UPDATE_GATEWAYSN: {
       yield delay(gatewayTimings.renumberDelayMs);
+      // The workflow of the old number ends by itself once it sees the change; one that waits elsewhere is ended here.
+      const old = typeof p?.sn === 'string' ? supervisors.get(p.sn) : undefined;
+      const gateways: StoreState['gateways'] = yield select((s: StoreState) => s.gateways);
+      if (old && !hasOwn(gateways, p.sn)) {
+        supervisors.delete(p.sn);
+        yield cancel(old.task);
+      }
       yield* startSupervisor(p?.newSN);
       return;
+    }
     case CONNECT_GATEWAY: {
       const sn = p?.sn;
       if (typeof sn !== 'string') return;

@@ -10,7 +10,7 @@ import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import { NEW_CALL_SERVICE } from '../../src/store/callServices';
-import { UPDATE_GATEWAYIP, UPDATE_GATEWAYSN } from '../../src/store/devices';
+import { connectGateway, disconnectGateway, UPDATE_GATEWAYIP, UPDATE_GATEWAYSN } from '../../src/store/devices';
 import { NEW_MESSAGE } from '../../src/store/messages';
 import * as sim from '../../tools/gateway-sim/frames';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
@@ -232,5 +232,17 @@ describe('a gateway in client mode', () => {
     await gw.dial(port);
     gw.heartbeat();
     await until('the second client connection', () => status(SN) === 10);
+    // switched off by the operator, it is turned away until the operator connects it again
+    env.store.dispatch(disconnectGateway({ sn: SN }));
+    await until('the switch-off', () => status(SN) === 0 && gw.connectionCount === 0);
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the refusal', () => gw.connectionCount === 0);
+    expect(status(SN)).toBe(0);
+    env.store.dispatch(connectGateway({ sn: SN }));
+    await new Promise((r) => setTimeout(r, 50));
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the connection after the operator connected it', () => status(SN) === 10);
   });
 });
