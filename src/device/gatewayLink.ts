@@ -117,7 +117,8 @@ export function openGatewayConnection(gateway: GatewayRecord, settings: ConnectS
   const sn = String(gateway.sn ?? '');
   const old = globals._gatewayConnects.get(sn) as GatewayConnector | undefined;
   if (old) old.disconnect();
-  logger.debug('connectToGateway:', JSON.stringify(gateway), JSON.stringify(settings));
+  // records, not texts: the log leaves their secrets (the Wi-Fi password) out
+  logger.debug('connectToGateway:', gateway, settings);
   const host = dialAddress(gateway);
   const port = Number(gateway.port);
   logger.debug('create tcp connect:', host, ' ', gateway.netmode);

@@ -327,3 +327,14 @@ describe('heartbeats and presses through a supervised connection', () => {
     expect(tcp.live(HOST, 8001)!.written.map((b) => b.toString('hex'))).toContain('5531323334000000040a0b0c0829');
   });
 });
+
+describe('the log', () => {
+  it('never holds a gateway\'s Wi-Fi password', async () => {
+    start({ gateways: gateways(1, { wifi: { ap: 'hall', enable: true, password: 'wifi-s3cret', secret: 2, wlan: { ip: '' } } }) });
+    await tick(0);
+    env.store.dispatch(connectGateway({ sn: '00000001' }));
+    await tick(0);
+    expect(env.p.lines().some((l) => l.startsWith('connectToGateway:'))).toBe(true);
+    expect(env.p.lines().filter((l) => l.includes('wifi-s3cret'))).toEqual([]);
+  });
+});

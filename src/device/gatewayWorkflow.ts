@@ -498,7 +498,7 @@ function* serve(action: Action): Generator<any, void, any> {
       if (typeof sn !== 'string') return;
       yield put(updateGateway({ sn, status: 2 }));
       const gateways: StoreState['gateways'] = yield select((s: StoreState) => s.gateways);
-      logger.info('begin to CONNECT_GATEWAY', JSON.stringify(gateways[sn] ?? null));
+      logger.info('begin to CONNECT_GATEWAY', gateways[sn] ?? null);
       const record = globals._connectGateways.get(sn) as GatewayConnectionRecord | undefined;
       if (!supervisors.has(sn) || !record || !record.conntetTask) {
         yield* startSupervisor(sn);
