@@ -95,7 +95,9 @@ describe('connecting and keeping alive', () => {
     await tick(1);
     expect(env.of(UPDATE_GATEWAYIP).map((a) => a.payload)).toEqual([{ sn: '00000001', status: 0, isSync: false }]);
     expect(tcp.to(HOST, 8001)[0].destroyed).toBe(true);
+    // the external links hear that it is offline, then online again
     await tick(300);
+    expect(env.of(UPDATE_GATEWAY_NETWORK_STATUS).map((a) => a.payload.status)).toEqual([1, 0, 1]);
     expect(attempts(8001)).toEqual([0, lostAt + 0.3]);
     await tick(0);
     expect(status('00000001')).toBe(10);
