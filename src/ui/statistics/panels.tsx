@@ -258,7 +258,7 @@ export const BAR_CHART_DELAY_MS = 1_000;
 export function barChartDescription(lists: ChartLists): ChartDescription {
   return {
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
-    legend: { data: [_('超时'), _('预警'), _('完成')] },
+    legend: { top: 0, data: [_('超时'), _('预警'), _('完成')] },
     // The labels stay inside the margins.
     grid: { left: '3%', right: '4%', bottom: '3%', outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
     xAxis: { type: 'value', boundaryGap: [0, 0.01] },
