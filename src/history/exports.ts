@@ -3,7 +3,6 @@
 // writable. Every cell is written as a typed text or number, never as a
 // formula, so a text from a caller's area or a person's name that begins with
 // "=" stays the text it was when the file is opened.
-import ExcelJS from 'exceljs';
 import { errorMessage, logger, platform } from '../app/runtime';
 
 export const HISTORY_EXPORT_FILE = 'quillmossHistoryMessages.xlsx';
@@ -25,6 +24,8 @@ export function sheetCell(value: unknown): SheetCell {
 
 /** The bytes of a workbook of one sheet holding the rows. */
 export async function workbookBytes(sheetName: string, rows: ReadonlyArray<ReadonlyArray<unknown>>): Promise<Uint8Array> {
+  // Loaded at the first export: the spreadsheet library takes half a second to load, which the host's start need not wait for.
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(sheetName);
   for (const row of rows) sheet.addRow(row.map(sheetCell));
