@@ -14,6 +14,8 @@ import { scaleFontSize, scaleSize } from '../kit/scale';
 import { TimePicker } from '../kit/TimePicker';
 
 const today = () => dayjs().format('YYYY-MM-DD');
+/** The picker opens at the field's date, or today. */
+const dateValue = (text: string) => (text ? dayjs(text).toDate() : new Date());
 
 export interface MessageSelectorProps {
   primary: string;
@@ -164,6 +166,7 @@ export function MessageSelector(props: MessageSelectorProps) {
         <DatePicker
           visible
           precision="day"
+          defaultValue={dateValue(datePicker === 'begin' ? s.beginDate : s.endDate)}
           title={_('请选择日期')}
           confirmText={_('确定')}
           cancelText={_('取消')}
