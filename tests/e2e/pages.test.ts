@@ -60,7 +60,8 @@ async function startHost(history?: unknown[]): Promise<{ host: HostProcess; usb:
 }
 
 async function openPanel(host: HostProcess): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: LANDSCAPE });
+  // A touch screen, as the box has: the log is refreshed by pulling it down.
+  const page = await browser.newPage({ viewport: LANDSCAPE, hasTouch: true });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(host.url);
@@ -94,6 +95,20 @@ async function pickTime(page: Page, field: string, hour: number, minute: number)
 async function chooseStatus(page: Page, name: string) {
   await page.getByTestId('log-status').click();
   await page.locator('.qm-grid-chooser .qm-grid-cell', { hasText: name }).click();
+}
+
+/** Pulls the element down by a finger, as far as `dy`. */
+async function pullDown(page: Page, selector: string, dy = 300) {
+  const box = (await page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, atY?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: atY === undefined ? [] : [{ x, y: atY }] } as any);
+  await touch('touchStart', y);
+  for (let i = 1; i <= 15; i++) await touch('touchMove', y + (dy * i) / 15);
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 /** The ten texts of each row the log shows. */
@@ -351,6 +366,14 @@ describe('the message log and the statistics on a history of 1000 records', () =
       await page.getByTestId('log-query').click();
       await expect.poll(async () => (await logRows(page)).every((r) => r[8] === '超时') && (await logRows(page)).length === 20, { timeout: 5_000 }).toBe(true);
       console.log(`message log, 1000 stored records: status query answered and drawn within ${Date.now() - t0} ms (with the tap)`);
+      expect(await page.getByTestId('msglog').getAttribute('data-filtered')).toBe('true');
+
+      // Pulled down, the log loads again and drops the query; the filter bar keeps its fields.
+      await pullDown(page, '[data-testid="log-scroll"]');
+      await expect.poll(() => page.getByTestId('msglog').getAttribute('data-filtered'), { timeout: 5_000 }).toBeNull();
+      await expect.poll(async () => new Set((await logRows(page)).map((r) => r[8])).size, { timeout: 5_000 }).toBeGreaterThan(1);
+      expect(await page.getByTestId('log-row').count()).toBe(20);
+      expect(await page.getByTestId('log-status').textContent()).toBe('超时');
       await page.evaluate(() => (window as any).quillmoss.navigation.goBack());
 
       await showTab(page, 'Statistics');

@@ -35,14 +35,18 @@ interface LogView {
   isFiltered: boolean;
   /** The rows are the first loaded records (not a query result kept after a reversed range). */
   prefix: boolean;
+  /** Counts the times the rows were replaced rather than extended. */
+  generation: number;
 }
 
-const EMPTY_VIEW: LogView = { session: '', rows: [], total: 0, showNum: FIRST_PAGE, isFiltered: false, prefix: true };
+const EMPTY_VIEW: LogView = { session: '', rows: [], total: 0, showNum: FIRST_PAGE, isFiltered: false, prefix: true, generation: 0 };
 
 // ---------------------------------------------------------------------------
 // table
 
 interface MessageTableProps {
+  /** Changes whenever the rows are replaced (a load, a query): the table then shows its top. */
+  listKey?: number;
   screenOrientation: string;
   tableHead: string[];
   showLog: MsgLogRow[];
@@ -108,9 +112,13 @@ const LogCard = memo(function LogCard({ row }: { row: MsgLogRow }) {
   );
 });
 
-export function MessageTable({ screenOrientation, tableHead, showLog, refreshing, loadMore, refreshLogInfo }: MessageTableProps) {
+export function MessageTable({ listKey, screenOrientation, tableHead, showLog, refreshing, loadMore, refreshLogInfo }: MessageTableProps) {
   const portrait = screenOrientation === 'PORTRAIT';
   const latest = useLatest({ loadMore });
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    scroller.current?.scrollTo?.(0, 0);
+  }, [listKey]);
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight * 0.2) latest.current.loadMore();
@@ -118,7 +126,7 @@ export function MessageTable({ screenOrientation, tableHead, showLog, refreshing
   const keyOf = (row: MsgLogRow, i: number) => row.serviceId || `#${i}`;
   return (
     <div className="qm-msglog-table" data-refreshing={refreshing ? 'true' : undefined}>
-      <div className="qm-msglog-scroll" onScroll={onScroll} data-testid="log-scroll">
+      <div className="qm-msglog-scroll" ref={scroller} onScroll={onScroll} data-testid="log-scroll">
         <PullToRefresh onRefresh={refreshLogInfo} renderText={(status) => (status === 'refreshing' || status === 'canRelease' ? <DotLoading /> : null)}>
           {portrait ? null : (
             <div className="qm-msglog-head" style={{ fontSize: scaleFontSize(12) }}>
@@ -166,7 +174,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
     try {
       const page = await bridge.task(pagesTasks.msgLogLoad, { limit: FIRST_PAGE });
       if (!mounted.current) return;
-      setView({ session: page.session, rows: page.rows, total: page.total, showNum: FIRST_PAGE, isFiltered: false, prefix: true });
+      setView((v) => ({ session: page.session, rows: page.rows, total: page.total, showNum: FIRST_PAGE, isFiltered: false, prefix: true, generation: v.generation + 1 }));
       if (settings.current.landscape && nearsCapacity(page.total, settings.current.msgRetainCount)) {
         show(_('历史消息记录即将达到存储上限，届时部分过期数据将被清除，请您尽快备份'));
       }
@@ -193,7 +201,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
           ? await bridge.task(pagesTasks.msgLogPage, { session: v.session, filtered: false, offset: v.rows.length, limit: showNum - v.rows.length })
           : await bridge.task(pagesTasks.msgLogPage, { session: v.session, filtered: false, offset: 0, limit: showNum });
         if (viewRef.current !== v || !mounted.current) return;
-        setView({ ...v, rows: v.prefix ? [...v.rows, ...page.rows] : page.rows, showNum, total: page.total, prefix: true });
+        setView({ ...v, rows: v.prefix ? [...v.rows, ...page.rows] : page.rows, showNum, total: page.total, prefix: true, generation: v.prefix ? v.generation : v.generation + 1 });
       }
     } catch (err) {
       console.error('load more log fail ' + message(err));
@@ -214,7 +222,10 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
       const answer = await bridge.task(pagesTasks.msgLogQuery, { session: v.session, criteria, limit: FIRST_PAGE });
       if (!mounted.current) return;
       if (answer.rangeError) show(_('时间范围有误'));
-      if (answer.filtered) setView({ ...viewRef.current, rows: answer.rows, total: answer.total, isFiltered: true, prefix: false });
+      if (answer.filtered) {
+        const v2 = viewRef.current;
+        setView({ ...v2, rows: answer.rows, total: answer.total, isFiltered: true, prefix: false, generation: v2.generation + 1 });
+      }
       else setView({ ...viewRef.current, isFiltered: false });
     } catch (err) {
       console.error('search historyMessage fail ' + message(err));
@@ -268,6 +279,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
         </>
       ) : null}
       <MessageTable
+        listKey={view.generation}
         screenOrientation={screenOrientation}
         tableHead={tableHead}
         showLog={view.rows}
