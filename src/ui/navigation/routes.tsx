@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
+import { VideoScreen } from '../video/VideoScreen';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -90,7 +91,9 @@ const PLACEHOLDERS: [string, string][] = [
 ];
 
 /** Screens that are built, by route name; they replace the placeholders. */
-const SCREENS: Record<string, RouteDefinition> = {};
+const SCREENS: Record<string, RouteDefinition> = {
+  VideoScreen: { title: '广告视频', screen: VideoScreen },
+};
 
 function buildRoutes(): RouteTable {
   const table: RouteTable = { Entry: { title: '', screen: Entry } };
