@@ -1,7 +1,7 @@
 // The card area of one tab of the Home page: the call cards of the tab on
 // top, newest first; below them, in the view by area, every card of the area
 // as a plain tile. It also decides when the newest call pops up.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CallService } from '../../store/callServices';
 import type { CardRecord } from '../../store/cards';
@@ -130,6 +130,18 @@ export function CardList({ areaID, homeDefaultViewStyle, getCallServices, naviga
     }
   };
 
+  // A new call on top brings the block back to the top. The browser would
+  // otherwise keep the card it had snapped to in view, and the newest call
+  // would be scrolled out of sight as calls come in above it.
+  const callBlock = useRef<HTMLDivElement>(null);
+  const topCard = messageCards.length ? textOf(messageCards[0].id) : null;
+  const lastTop = useRef(topCard);
+  useLayoutEffect(() => {
+    if (lastTop.current === topCard) return;
+    lastTop.current = topCard;
+    if (callBlock.current) callBlock.current.scrollTop = 0;
+  }, [topCard]);
+
   const pressCall = (card: CallCard) => getCallServices(servicesOf(card));
   const snap = { scrollPaddingTop: geometry.cardWidth.marginTop } as React.CSSProperties;
   const manyRows = messageCards.length > num;
@@ -139,6 +151,7 @@ export function CardList({ areaID, homeDefaultViewStyle, getCallServices, naviga
       <PopCard />
       {messageCards.length > 0 ? (
         <div
+          ref={callBlock}
           className="qm-call-cards qm-snap-grid"
           data-testid="call-cards"
           style={{ ...snap, ...(serviceView ? {} : manyRows ? { height: '70%', flex: 'none' } : { flex: 'none' }) }}
