@@ -176,6 +176,9 @@ describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () =>
         console.log(line);
         fs.writeFileSync(path.join(OUT, 'home-latency.txt'), `${line}\n${latencies.map((l) => l.toFixed(1)).join(' ')}\n`);
         expect(median).toBeLessThan(150);
+        // The newest call is in sight: the block of call cards stays at its top as calls come in above.
+        expect(await page.getByTestId('call-cards').evaluate((el) => el.scrollTop)).toBe(0);
+        expect(await page.locator('[data-testid="call-card"]').first().getAttribute('data-card-id')).toBe(cards.at(-1)!.id);
 
         for (const c of upstairs) gw.press(c.sn, 4);
         await page.locator('[data-tab-id="2"] [data-testid="area-tab-badge"]').getByText('3').waitFor({ timeout: 15_000 });
