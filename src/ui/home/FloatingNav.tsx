@@ -17,14 +17,15 @@ export const NAV_ITEMS = [
 ] as const;
 
 export interface FloatingNavProps {
-  navigation: Pick<NavigationHandle, 'addListener'>;
+  navigation: Pick<NavigationHandle, 'addListener'> & Partial<Pick<NavigationHandle, 'isFocused'>>;
   _navigation: Pick<TabNavigationHandle, 'jumpTo'>;
 }
 
 export function FloatingNav({ navigation, _navigation }: FloatingNavProps) {
   const orientation: string = useSelector((s: any) => s.settings?.screenOrientation ?? 'LANDSCAPE');
   const { primary } = useThemeColors();
-  const [onTop, setOnTop] = useState(true);
+  // The tabs may be rebuilt (a language change) while a screen covers them.
+  const [onTop, setOnTop] = useState(() => navigation.isFocused?.() ?? true);
   const [open, setOpen] = useState(false);
 
   useEffect(() => {

@@ -11,6 +11,10 @@ const keys = presetScenes[3].keys;
 function fakeNavigation() {
   const listeners = new Map<NavigationEvent, Set<() => void>>();
   return {
+    focused: true,
+    isFocused() {
+      return this.focused;
+    },
     navigate: vi.fn(),
     addListener(event: NavigationEvent, l: () => void) {
       if (!listeners.has(event)) listeners.set(event, new Set());
@@ -25,7 +29,7 @@ function fakeNavigation() {
   };
 }
 
-function mountHome(settings: Record<string, any> = {}, state: Record<string, any> = {}) {
+function mountHome(settings: Record<string, any> = {}, state: Record<string, any> = {}, navigation = fakeNavigation()) {
   const store = testStore({
     areas: [
       { id: '1', name: '场所' },
@@ -37,7 +41,6 @@ function mountHome(settings: Record<string, any> = {}, state: Record<string, any
     ...state,
   });
   store.setSettings({ homeDefaultViewStyle: 'default', currentKeyMap: keys, mqtt: { isActive: false, isConnected: false }, ...settings });
-  const navigation = fakeNavigation();
   const tabs = { navigate: vi.fn(), jumpTo: vi.fn(), state: { index: 0, routes: [] } };
   const report = vi.fn();
   let header: ((name: string) => void) | null = null;
@@ -134,6 +137,15 @@ describe('the Home page', () => {
       fireEvent.click(screen.getByTestId('floating-nav-Statistics'));
       expect(tabs.jumpTo).toHaveBeenCalledWith('Statistics');
       act(() => navigation.fire('willBlur'));
+      expect(screen.queryByTestId('floating-nav')).toBeNull();
+      act(() => navigation.fire('willFocus'));
+      expect(screen.queryByTestId('floating-nav')).not.toBeNull();
+    });
+
+    it('does not show when the tabs are built while a screen covers them', () => {
+      const navigation = fakeNavigation();
+      navigation.focused = false;
+      mountHome({}, {}, navigation);
       expect(screen.queryByTestId('floating-nav')).toBeNull();
       act(() => navigation.fire('willFocus'));
       expect(screen.queryByTestId('floating-nav')).not.toBeNull();
