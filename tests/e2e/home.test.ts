@@ -118,9 +118,10 @@ describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () =>
         await card.waitFor({ timeout: 15_000 });
         expect(await card.getByTestId('call-card-title').textContent()).toBe('8号桌');
         expect(await card.getByTestId('call-card-key').textContent()).toBe('呼叫');
+        // The call shows as the intake opens it; the call-service workflow then completes it
+        // (the area's name among others), and the pop-up follows.
         const pop = page.getByTestId('pop-card');
-        await pop.waitFor();
-        expect(await pop.getByTestId('pop-card-area').textContent()).toBe('场所');
+        await pop.getByTestId('pop-card-area').filter({ hasText: /^场所$/ }).waitFor();
         expect(await pop.getByTestId('pop-card-name').textContent()).toBe('8号桌');
         expect(await pop.getByTestId('pop-card-key').textContent()).toBe('呼叫');
 
