@@ -87,7 +87,7 @@ function VideoScreenImpl({ navigation }: HeaderScreenProps) {
       ) : (
         <ToastDialog info={_('请选择视频路径')} visible btnAction={pick} />
       )}
-      <div className="qm-video-strip" data-testid="video-strip" style={{ bottom: scaleSize(40), maxHeight: scaleSize(300) }}>
+      <div className="qm-video-strip" data-testid="video-strip" style={{ bottom: scaleSize(40), '--qm-strip-height': `${scaleSize(300)}px` } as React.CSSProperties}>
         <AreaList current="all" homeDefaultViewStyle="service" getCallServices={close} />
       </div>
       <FilePicker visible={picking} onAnswer={onAnswer} />
