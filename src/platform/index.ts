@@ -1,15 +1,24 @@
 // Assembles the Linux platform services from the command-line options.
 import * as path from 'node:path';
 import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
 import { createBoard, createIdentity, createSplash, type BoardRecorder } from './board';
 import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
+import { createMediaLibrary } from './media';
+import { createBoardClock, createNetwork } from './network';
 import { createTcpService } from './tcp';
 import type { Clock, LogLevelName } from './types';
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** The pictures and sounds packaged with the application. */
+export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+
+/** The custom ring folder on the external storage. */
+export const RING_MUSIC_FOLDER = 'quillmossMusic';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -20,6 +29,8 @@ export interface LinuxPlatformOptions {
   logLevel?: LogLevelName;
   logToStdout?: boolean;
   allowReboot?: boolean;
+  /** The packaged assets (pictures, sounds); the project's assets folder by default. */
+  assetsDir?: string;
 }
 
 
@@ -34,6 +45,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: options.usbDir ?? path.join(dataDir, 'usb'),
   });
   const { gpio, pn, recorder } = createBoard({ allowReboot: options.allowReboot ?? false, log: (t) => log.info(t) });
+  const external = files.resolve('external');
   return {
     dataDir,
     kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
@@ -45,6 +57,18 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     gpio,
     pn,
     splash: createSplash(),
+    network: createNetwork(),
+    boardClock: createBoardClock({
+      now: systemClock.now,
+      log: (level, text) => log[level](text),
+      record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
+    }),
+    media: createMediaLibrary([
+      { name: 'assets', dir: options.assetsDir ?? ASSETS_DIR },
+      { name: 'documents', dir: files.resolve('documents') },
+      { name: 'ring music', dir: path.join(external, RING_MUSIC_FOLDER) },
+      { name: 'external', dir: external },
+    ]),
     board: recorder,
   };
 }
