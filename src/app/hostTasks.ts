@@ -3,6 +3,7 @@
 // contract files (src/bridge/contract*.ts), which the panel shares.
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
+import { registerAdminTasks } from './adminTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
@@ -15,4 +16,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
     display: globals._display,
     startedAt,
   }));
+  registerAdminTasks(bridge);
 }

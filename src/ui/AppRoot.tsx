@@ -1,11 +1,17 @@
 // The panel's root: the replica store, the persistence gate with the splash,
-// and the navigator. The host owns every other timer; the panel only arms the
+// the language and theme, the navigation stack with the unbound-caller
+// dialog beside it. The host owns every other timer; the panel only arms the
 // screensaver.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useSelector } from 'react-redux';
 import type { BridgeClient, BridgeStatus } from '../bridge/client';
+import { BridgeProvider, LanguageProvider } from './context';
+import { panelEvents } from './events';
+import { AppStackNavigator, type NavigatorHandle } from './navigation/Navigator';
+import { fallbackScreen, ROUTES } from './navigation/routes';
+import type { NavigationHandle } from './navigation/types';
 import { replicaStore, type ReplicaStore } from './replica';
-import { Navigator, type NavigatorHandle } from './Navigator';
+import { UnboundCallerDialog } from './UnboundCallerDialog';
 
 export const SCREENSAVER_ARMING_MS = 20_000;
 
@@ -34,7 +40,9 @@ function PersistGate({ bridge, children }: { bridge: BridgeClient; children: Rea
 
 function ThemeProvider({ children }: { children: ReactNode }) {
   const colors = useSelector((s: any) => s.theme?.colors);
-  const style = colors ? ({ '--qm-primary': colors.primary, '--qm-background': colors.background } as React.CSSProperties) : undefined;
+  const style = colors
+    ? ({ '--qm-primary': colors.primary, '--qm-background': colors.background, '--adm-color-primary': colors.primary } as React.CSSProperties)
+    : undefined;
   return (
     <div className="qm-theme" style={style}>
       {children}
@@ -63,11 +71,17 @@ function useScreensaverArming(store: ReplicaStore, nav: () => NavigatorHandle | 
   }, [store, nav]);
 }
 
-/** The back key of the box (the browser's back) never leaves the application. */
+/**
+ * The back key of the box (the browser's back) never leaves the application;
+ * a dialog that can be dismissed hears it as "hardwareBackPress".
+ */
 function useConsumeBackKey() {
   useEffect(() => {
     history.pushState({ quillmoss: true }, '');
-    const onPop = () => history.pushState({ quillmoss: true }, '');
+    const onPop = () => {
+      history.pushState({ quillmoss: true }, '');
+      panelEvents.emit('hardwareBackPress');
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);
@@ -76,18 +90,41 @@ function useConsumeBackKey() {
 let navHandle: NavigatorHandle | null = null;
 const getNav = () => navHandle;
 
+/** The running panel's navigator (for diagnosis and the end-to-end tests). */
+export function panelNavigation(): NavigatorHandle | null {
+  return navHandle;
+}
+
+const navigateFromOutside = (route: string, params?: Record<string, unknown>) => navHandle?.navigate(route, params);
+const fallback = (name: string, navigation: NavigationHandle) => {
+  const Screen = fallbackScreen(name);
+  return <Screen navigation={navigation} />;
+};
+
 export function AppRoot({ bridge }: { bridge: BridgeClient }) {
-  const store = replicaStore(bridge);
+  const store = useMemo(() => replicaStore(bridge), [bridge]);
   useScreensaverArming(store, getNav);
   useConsumeBackKey();
+  useEffect(() => panelEvents.relay(bridge), [bridge]);
   return (
     <div className="qm-root">
       <Provider store={store as any}>
-        <PersistGate bridge={bridge}>
-          <ThemeProvider>
-            <Navigator ref={(h) => { navHandle = h; }} />
-          </ThemeProvider>
-        </PersistGate>
+        <BridgeProvider bridge={bridge}>
+          <PersistGate bridge={bridge}>
+            <LanguageProvider>
+              <ThemeProvider>
+                <AppStackNavigator
+                  ref={(h) => {
+                    navHandle = h;
+                  }}
+                  routes={ROUTES}
+                  fallback={fallback}
+                />
+                <UnboundCallerDialog navigate={navigateFromOutside} />
+              </ThemeProvider>
+            </LanguageProvider>
+          </PersistGate>
+        </BridgeProvider>
       </Provider>
     </div>
   );

@@ -29,7 +29,7 @@ describe('the panel', () => {
     await page.getByTestId('splash').waitFor({ state: 'detached' });
 
     await page.evaluate(() => (window as any).quillmoss.bridge.dispatch({ type: 'UPDATE_SETTINGS', payload: { appTitle: '三楼病区' } }));
-    await page.getByRole('heading', { name: '三楼病区' }).waitFor();
+    await page.getByTestId('tab-header').getByText('三楼病区').waitFor();
     const title = await page.evaluate(() => (window as any).quillmoss.bridge.getState().settings.appTitle);
     expect(title).toBe('三楼病区');
     expect(errors).toEqual([]);

@@ -1,0 +1,164 @@
+// The icon font of the screens: glyphs by their names ("arrow-left",
+// "chevron-right", ...), drawn as inline SVG paths. A screen that needs a
+// glyph not listed here adds it to GLYPHS.
+import {
+  mdiAccessPoint,
+  mdiAccount,
+  mdiAccountCog,
+  mdiAccessPointNetwork,
+  mdiArrowLeft,
+  mdiCast,
+  mdiCellphone,
+  mdiCellphoneLink,
+  mdiCheck,
+  mdiChevronRight,
+  mdiClose,
+  mdiCloudDownload,
+  mdiCloudOutline,
+  mdiCogOutline,
+  mdiCommentTextMultipleOutline,
+  mdiDelete,
+  mdiFinance,
+  mdiGestureDoubleTap,
+  mdiGestureTap,
+  mdiHomeOutline,
+  mdiInformationOutline,
+  mdiLanConnect,
+  mdiLanDisconnect,
+  mdiLaptop,
+  mdiLink,
+  mdiLinkOff,
+  mdiLoading,
+  mdiMagnify,
+  mdiMenu,
+  mdiMonitor,
+  mdiPencil,
+  mdiPhoneClassic,
+  mdiPlus,
+  mdiRadioTower,
+  mdiRouterWireless,
+  mdiSwapHorizontal,
+  mdiTelevision,
+  mdiUsb,
+  mdiVideoInputAntenna,
+  mdiVolumeLow,
+  mdiWatch,
+  mdiWatchVariant,
+} from '@mdi/js';
+import type { CSSProperties } from 'react';
+
+export const GLYPHS: Record<string, string> = {
+  'access-point': mdiAccessPoint,
+  'arrow-left': mdiArrowLeft,
+  cast: mdiCast,
+  'cellphone-link': mdiCellphoneLink,
+  check: mdiCheck,
+  'chevron-right': mdiChevronRight,
+  close: mdiClose,
+  'cloud-download': mdiCloudDownload,
+  'cog-outline': mdiCogOutline,
+  'comment-text-multiple-outline': mdiCommentTextMultipleOutline,
+  delete: mdiDelete,
+  finance: mdiFinance,
+  'gesture-double-tap': mdiGestureDoubleTap,
+  'home-outline': mdiHomeOutline,
+  'information-outline': mdiInformationOutline,
+  laptop: mdiLaptop,
+  link: mdiLink,
+  'link-off': mdiLinkOff,
+  magnify: mdiMagnify,
+  menu: mdiMenu,
+  pencil: mdiPencil,
+  plus: mdiPlus,
+  // The older name of the cog outline glyph.
+  'settings-outline': mdiCogOutline,
+  'video-input-antenna': mdiVideoInputAntenna,
+  'volume-low': mdiVolumeLow,
+};
+
+export interface IconProps {
+  name: string;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+  className?: string;
+  onClick?: () => void;
+  testId?: string;
+}
+
+export function Icon({ name, size = 24, color = 'currentColor', style, className, onClick, testId }: IconProps) {
+  const path = GLYPHS[name];
+  return (
+    <svg
+      className={className ? `qm-icon ${className}` : 'qm-icon'}
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={style}
+      onClick={onClick}
+      data-glyph={name}
+      data-testid={testId}
+      role={onClick ? 'button' : undefined}
+      aria-label={onClick ? name : undefined}
+      aria-hidden={onClick ? undefined : true}
+    >
+      {path ? <path d={path} fill={color} /> : null}
+    </svg>
+  );
+}
+
+// Pictures of the screens ("gateway.png", "rotate.png", the displayer kinds of
+// the device lists, ...): a glyph on a coloured tile.
+const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
+  gateway: { path: mdiRouterWireless, bg: '#4a7dc8' },
+  person: { path: mdiAccount, bg: '#f0a030' },
+  transfer: { path: mdiSwapHorizontal, bg: 'transparent', fg: '#1aad19' },
+  search: { path: mdiMagnify, bg: 'transparent', fg: '#999' },
+  rotate: { path: mdiLoading, bg: 'transparent', fg: '#4a7dc8' },
+  personSetting: { path: mdiAccountCog, bg: '#1abc9c' },
+  nodeKeep: { path: mdiCloudOutline, bg: '#3498db' },
+  networkStatus: { path: mdiAccessPointNetwork, bg: 'transparent', fg: '#fff' },
+  localnetworkG: { path: mdiLanConnect, bg: 'transparent', fg: '#1afa29' },
+  localnetworkR: { path: mdiLanDisconnect, bg: 'transparent', fg: 'red' },
+  signalingG: { path: mdiRadioTower, bg: 'transparent', fg: '#1afa29' },
+  signalingO: { path: mdiRadioTower, bg: 'transparent', fg: 'orange' },
+  caller: { path: mdiGestureTap, bg: '#9b59b6' },
+  // displayer kinds
+  screen: { path: mdiMonitor, bg: '#2e86de' },
+  watch: { path: mdiWatch, bg: '#10ac84' },
+  phone: { path: mdiCellphone, bg: '#5f27cd' },
+  intercom: { path: mdiPhoneClassic, bg: '#ee5253' },
+  led: { path: mdiTelevision, bg: '#ff9f43' },
+  loraWatch: { path: mdiWatchVariant, bg: '#01a3a4' },
+  device: { path: mdiUsb, bg: '#576574' },
+};
+
+/** The base name of a picture: "gateway.png" and "gateway" name the same picture. */
+export function pictureName(name: string): string {
+  return name.replace(/\.(png|jpg|svg)$/i, '');
+}
+
+export function Picture({ name, size = 32, style, className }: { name: string; size?: number; style?: CSSProperties; className?: string }) {
+  const base = pictureName(name);
+  const pic = PICTURES[base];
+  return (
+    <svg
+      className={className ? `qm-picture ${className}` : 'qm-picture'}
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={style}
+      data-picture={base}
+      aria-hidden
+    >
+      {pic && pic.bg !== 'transparent' ? <rect x="0" y="0" width="24" height="24" rx="5" fill={pic.bg} /> : null}
+      {pic ? (
+        <path
+          d={pic.path}
+          fill={pic.fg ?? '#fff'}
+          transform={pic.bg !== 'transparent' ? 'translate(4 4) scale(0.6667)' : undefined}
+        />
+      ) : null}
+    </svg>
+  );
+}

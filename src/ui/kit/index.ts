@@ -1,0 +1,13 @@
+// The screen kit shared by every screen of the panel.
+export { scaleFontSize, scaleLandScapeSize, scaleSize, scaleFactor, setScaleBasis } from './scale';
+export { withHeader, type HeaderButton, type HeaderScreenProps, type NavigationOptions } from './withHeader';
+export { ConfirmDialog, GridChooser, LoadingOverlay, PasswordDialog, ToastDialog, type ChoiceItem } from './dialogs';
+export { ListRow, SectionHeader, TableRow, WideButton } from './rows';
+export { FormInput, NetworkInput, type InputHandle } from './inputs';
+export { DropdownMenu, type DropdownMenuHandle, type MenuEntry } from './DropdownMenu';
+export { TimePicker, type TimePickerHandle } from './TimePicker';
+export { CheckableTable, type TableColumn } from './CheckableTable';
+export { DeviceList, type DeviceListHandle } from './DeviceList';
+export { SelectorList } from './SelectorList';
+export { objectValues } from './objectValues';
+export { Icon, Picture, GLYPHS } from './Icon';

@@ -1,0 +1,111 @@
+// Every route of the navigation stack and the screen it opens. A screen that
+// is not built yet opens as a plain screen with its title bar, so that every
+// route can be opened and left from the start.
+import type { ComponentType } from 'react';
+import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
+import { Entry } from '../main/Entry';
+import type { RouteDefinition, RouteTable } from './Navigator';
+import type { ScreenProps } from './types';
+
+function placeholder(name: string, title: string): ComponentType<ScreenProps> {
+  const Screen = (() => <div className="qm-placeholder" data-testid="placeholder" data-placeholder={name} />) as ComponentType<HeaderScreenProps> & {
+    navigationOptions?: { title: string };
+  };
+  Screen.navigationOptions = { title };
+  Screen.displayName = name;
+  return withHeader(Screen);
+}
+
+/** Route name and title of the screens that open as placeholders for now. */
+const PLACEHOLDERS: [string, string][] = [
+  ['VideoScreen', '广告视频'],
+  ['MsgLog', '历史消息'],
+  ['ViewTable', '统计'],
+  // external services
+  ['UpdateGateway', '软件升级'],
+  ['ConnectNodeKeep', '关联栖梧云联'],
+  ['LoginMqtt', '信令服务器'],
+  ['ScanQrcode', '绑定栖梧云联'],
+  ['AreasInterest', '关注区域'],
+  ['ThirdPartyMqtt', '第三方mqtt服务地址'],
+  // device management
+  ['AddGateway', '网关绑定'],
+  ['ManageGateways', '网关管理'],
+  ['ManageNetwork', '网络设备管理'],
+  ['GatewayEdit', '网关设置'],
+  ['WifiNetmode', '无线网络连接'],
+  ['DefaultNetmode', '有线网络连接'],
+  ['AddDisplayer', '添加接收设备'],
+  ['ManageDisplayers', '接收器管理'],
+  ['WirelessDisplyerManage', '无线接收器管理'],
+  ['WiredDisplyerManage', '有线接收器管理'],
+  ['SearchUsb', '设备发现'],
+  ['UsbLoraEdit', '接收器信息'],
+  ['UsbRf433Edit', '接收器信息'],
+  ['DisplayerEdit', '接收器信息'],
+  ['WatchEdit', '接收器信息'],
+  ['LedEdit', '接收器信息'],
+  ['LoraWatchEdit', '接收器信息'],
+  ['GatewaySelect', '选择配置网关'],
+  ['BindDisplayersToCard', '接收设备'],
+  ['BindDisplayersToGateway', '接收设备'],
+  ['SearchDevices', '设备发现'],
+  ['DetectionDevices', '设备检测'],
+  // call configuration
+  ['SectionManage', '分区管理'],
+  ['SectionEdit', '修改分区'],
+  ['AddSection', '添加分区'],
+  ['CardEdit', '位置设置'],
+  ['BindCaller', '呼叫设备绑定'],
+  ['CardSelect', '卡片绑定'],
+  ['CallerTypeChoose', '呼叫设备类型选择'],
+  ['ManageDigitalCaller', '数字呼叫设备管理'],
+  ['CallerSetting', '呼叫设置'],
+  ['CallerEdit', '呼叫设备修改'],
+  ['DigitalCallerEdit', 'NB呼叫设备编辑'],
+  ['AddDigitalCaller', '添加接收设备'],
+  ['PersonSetting', '人员设置'],
+  ['PersonManage', '人员管理'],
+  ['AddPerson', '人员信息'],
+  ['EditPerson', '人员信息'],
+  ['DutyTable', '值班表'],
+  ['AddDuty', '值班信息'],
+  ['EditDuty', '值班信息'],
+  ['PositionSelect', '选择位置'],
+  ['AreasSelect', '选择区域'],
+  ['PersonSelect', '选择组员'],
+  // system settings
+  ['AppSetting', '系统设置'],
+  ['Logger', '日志'],
+  ['LogInfo', '打印信息'],
+  ['SynchronizeInfo', '同步信息'],
+  ['SetIP', '设置IP地址'],
+  ['LocalTimeSetting', '本地系统时间设置'],
+  ['TimezoneSelect', '选择时区'],
+  ['VideoAdSetting', '广告视频设置'],
+  ['HardwareSetting', '系统配置'],
+  ['MusicSelection', '音乐选择'],
+  ['LocalApkFileSelection', '升级包选择'],
+  ['LocalMusicsFileSelection', '本地音乐选择'],
+];
+
+/** Screens that are built, by route name; they replace the placeholders. */
+const SCREENS: Record<string, RouteDefinition> = {};
+
+function buildRoutes(): RouteTable {
+  const table: RouteTable = { Entry: { title: '', screen: Entry } };
+  for (const [name, title] of PLACEHOLDERS) table[name] = SCREENS[name] ?? { title, screen: placeholder(name, title) };
+  return table;
+}
+
+export const ROUTES: RouteTable = buildRoutes();
+
+export const ROUTE_NAMES: readonly string[] = Object.keys(ROUTES);
+
+/** Drawn in place of a screen that failed while drawing: its title bar, so the operator can go back. */
+const fallbacks = new Map<string, ComponentType<ScreenProps>>();
+export function fallbackScreen(name: string): ComponentType<ScreenProps> {
+  let screen = fallbacks.get(name);
+  if (!screen) fallbacks.set(name, (screen = placeholder(name, ROUTES[name]?.title ?? name)));
+  return screen;
+}

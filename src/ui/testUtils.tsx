@@ -1,0 +1,94 @@
+// Helpers of the panel's component tests: a replica-like store whose state the
+// test sets and whose dispatches it reads, and a bridge stand-in.
+import { act } from '@testing-library/react';
+import { reduceMotion } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { Provider } from 'react-redux';
+import type { BridgeClient } from '../bridge/client';
+import { BridgeProvider, LanguageProvider } from './context';
+
+// Dialogs and drawers open and close without animation frames in tests.
+reduceMotion();
+
+export interface TestStore {
+  getState(): any;
+  subscribe(l: () => void): () => void;
+  dispatch(action: { type: string; payload?: unknown }): any;
+  /** The actions dispatched so far. */
+  dispatched: { type: string; payload?: any }[];
+  /** Replaces slices (a shallow merge per slice for records), as a host delta would. */
+  set(patch: Record<string, any>): void;
+  setSettings(patch: Record<string, any>): void;
+}
+
+export function testStore(initial: Record<string, any> = {}): TestStore {
+  let state: any = { settings: { language: '中文', model: 'worker', appTitle: '无线呼叫', screenOrientation: 'LANDSCAPE' }, hwSettings: {}, theme: undefined, ...initial };
+  const listeners = new Set<() => void>();
+  const notify = () => listeners.forEach((l) => l());
+  const store: TestStore = {
+    getState: () => state,
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    dispatched: [],
+    dispatch(action) {
+      store.dispatched.push(action as any);
+      return action;
+    },
+    set(patch) {
+      state = { ...state, ...patch };
+      notify();
+    },
+    setSettings(patch) {
+      state = { ...state, settings: { ...state.settings, ...patch } };
+      notify();
+    },
+  };
+  return store;
+}
+
+export function testBridge(overrides: Partial<BridgeClient> = {}): BridgeClient {
+  return {
+    getState: () => ({}),
+    subscribe: () => () => undefined,
+    getStatus: () => ({ connected: true, restored: true, splash: false }),
+    subscribeStatus: () => () => undefined,
+    dispatch: async () => undefined,
+    task: (async () => undefined) as any,
+    on: () => () => undefined,
+    close: () => undefined,
+    ...overrides,
+  };
+}
+
+export function Providers({ store, bridge, children }: { store: TestStore; bridge?: BridgeClient; children: ReactNode }) {
+  return (
+    <Provider store={store as any}>
+      <BridgeProvider bridge={bridge ?? testBridge()}>
+        <LanguageProvider>{children}</LanguageProvider>
+      </BridgeProvider>
+    </Provider>
+  );
+}
+
+/**
+ * Fake timers for the pieces' own timers (setTimeout). Animation frames stay
+ * real, so that the overlays of the touch toolkit finish opening and closing.
+ */
+export function useKitTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Advances the fake clock, then (unless told otherwise) lets a few real animation frames pass. */
+export async function advance(ms: number, frames = true): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  if (!frames) return;
+  await act(async () => {
+    for (let i = 0; i < 3; i++) await frame();
+  });
+}

@@ -1,0 +1,102 @@
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { legacy_createStore as createStore } from 'redux';
+import WebSocket from 'ws';
+import { connectBridge, type BridgeClient } from '../src/bridge/client';
+import { adminTasks } from '../src/bridge/contract.admin';
+import { startBridgeServer, type BridgeServer } from '../src/bridge/server';
+import { hashAdminPassword } from '../src/app/adminPassword';
+import { createAdminLogin, registerAdminTasks, WRONG_PASSWORD_WAIT_MS } from '../src/app/adminTasks';
+
+const silent = { info() {}, warn() {}, error() {} };
+const salt = Buffer.alloc(16, 7);
+const DEFAULT_HASH = hashAdminPassword('50392716', salt);
+
+function settingsStore(password: string) {
+  return createStore((state: any = { settings: { model: 'worker', password } }, action: any) =>
+    action.type === 'UPDATE_SETTINGS' ? { ...state, settings: { ...state.settings, ...action.payload } } : state,
+  );
+}
+
+describe('the administrator login over the bridge', () => {
+  let dir: string;
+  let server: BridgeServer;
+  let client: BridgeClient;
+  let store: ReturnType<typeof settingsStore>;
+  let now = 1_000_000;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-admin-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    store = settingsStore(DEFAULT_HASH);
+    server = await startBridgeServer({
+      store: store as any,
+      events: new EventEmitter(),
+      panelDir: dir,
+      host: '127.0.0.1',
+      port: 0,
+      log: silent,
+      status: () => ({ restored: true, splash: false }),
+      token: 'tok',
+    });
+    registerAdminTasks(server, { getSettings: () => store.getState().settings, dispatch: (a) => store.dispatch(a as any), now: () => now });
+    const origin = `http://127.0.0.1:${server.port}`;
+    // The panel's own client, from a page of the host's origin.
+    class PageSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { origin } });
+      }
+    }
+    client = connectBridge({ url: `ws://127.0.0.1:${server.port}/bridge`, token: 'tok', WebSocketImpl: PageSocket as any });
+  });
+
+  afterEach(async () => {
+    client.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const login = (password: string) => client.task(adminTasks.adminLogin, { password });
+
+  it('a right password switches the host to administrator mode; a wrong one changes nothing', async () => {
+    expect(await login('12345678')).toEqual({ ok: false });
+    expect(store.getState().settings.model).toBe('worker');
+    expect(await login('50392716')).toEqual({ ok: true });
+    expect(store.getState().settings.model).toBe('master');
+  });
+
+  it('after five wrong passwords in a row it checks nothing, not even the right one, for 30 s', async () => {
+    for (let i = 0; i < 4; i++) expect(await login(`wrong${i}`)).toEqual({ ok: false });
+    expect(await login('wrong4')).toEqual({ ok: false, waitMs: WRONG_PASSWORD_WAIT_MS });
+    now += 29_000;
+    expect(await login('50392716')).toEqual({ ok: false, waitMs: 1_000 });
+    expect(store.getState().settings.model).toBe('worker');
+    now += 1_000;
+    expect(await login('50392716')).toEqual({ ok: true });
+  });
+
+  it('a right password starts the count of wrong ones again', async () => {
+    for (let i = 0; i < 4; i++) await login('x');
+    expect(await login('50392716')).toEqual({ ok: true });
+    for (let i = 0; i < 4; i++) expect(await login('x')).toEqual({ ok: false });
+  });
+
+  it('refuses an overlong password before checking anything', async () => {
+    await expect(login('9'.repeat(129))).rejects.toThrow(/invalid input/);
+  });
+});
+
+describe('the login check', () => {
+  it.each([
+    ['an empty field against the default password', '', DEFAULT_HASH, false],
+    ['an empty field against an empty stored password', '', hashAdminPassword('', salt), true],
+    ['a stored password that is no hash', '50392716', '50392716', false],
+  ])('%s unlocks: %s', (_what, typed, stored, ok) => {
+    const dispatch = vi.fn();
+    const check = createAdminLogin({ getSettings: () => ({ password: stored }), dispatch });
+    expect(check({ password: typed }).ok).toBe(ok);
+    expect(dispatch).toHaveBeenCalledTimes(ok ? 1 : 0);
+  });
+});

@@ -1,0 +1,65 @@
+// A press of a caller that is bound to no card, from the gateway simulator
+// through the host's gateway link and message intake, opens the
+// unbound-caller dialog in the panel.
+import type { Browser } from 'playwright-core';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { GatewaySimulator } from '../../tools/gateway-sim/server';
+import { launchBrowser } from '../helpers/browser';
+import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+
+// The intake and the gateway connection workflow are still stand-ins on this branch of the host.
+const pending = fs.readFileSync(path.join(ROOT, 'src/app/pending.ts'), 'utf8');
+const missing = ['messageWorkflow', 'connectAllGatewayWorkFlow'].filter((w) => pending.includes(`notBuiltYet('${w}')`));
+
+describe.skipIf(missing.length > 0)(`the unbound-caller dialog${missing.length ? ` (skipped: ${missing.join(' and ')} not built yet)` : ''}`, () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let gw: GatewaySimulator;
+
+  beforeAll(async () => {
+    gw = new GatewaySimulator({ sn: '1234abcd' });
+    await gw.start();
+    host = await startHostProcess(['--startup-delay', '500']);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (host) {
+      await host.stop();
+      fs.rmSync(host.dataDir, { recursive: true, force: true });
+    }
+    await gw?.stop();
+  });
+
+  it('opens on a press of an unknown caller and leads to the binding screen', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(host.url);
+      await page.getByTestId('entry').waitFor();
+      await page.getByTestId('splash').waitFor({ state: 'detached' });
+      const port = gw.port;
+      await page.evaluate(
+        async ([p]) => {
+          const bridge = (window as any).quillmoss.bridge;
+          // No automatic registration: the operator is asked.
+          await bridge.dispatch({ type: 'UPDATE_SETTINGS', payload: { autoRegisterTo: '', gatewayport: p } });
+          await bridge.dispatch({ type: 'ADD_GATEWAY', payload: { sn: '1234abcd', name: '网关1', ip: '127.0.0.1', port: p, mode: 1 } });
+        },
+        [port] as const,
+      );
+      await gw.waitForConnection(30_000);
+      gw.press('0a0b0c', 1);
+      await page.getByTestId('unbound-caller').waitFor({ timeout: 15_000 });
+      expect((await page.getByTestId('unbound-caller-sn').textContent())!.toLowerCase()).toBe('0a0b0c');
+      await page.locator('.qm-unbound-caller').getByText('确定').click();
+      await page.locator('.qm-screen[data-route="BindCaller"]').waitFor({ state: 'visible' });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
