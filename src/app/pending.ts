@@ -13,10 +13,6 @@ export function* connectAllGatewayWorkFlow() {
   yield* notBuiltYet('connectAllGatewayWorkFlow');
 }
 
-export function* connectAllUsbWorkFlow() {
-  yield* notBuiltYet('connectAllUsbWorkFlow');
-}
-
 export function* watchDataChanges() {
   yield* notBuiltYet('watchDataChanges');
 }
@@ -85,8 +81,4 @@ export async function checkAvailableStorage(): Promise<number | null> {
     logger.error('checkAvailableStorage failed: ', errorMessage(err));
     return null;
   }
-}
-
-export function stopBlinking(): void {
-  // the calling light is not built yet
 }

@@ -28,7 +28,6 @@ vi.mock('./pending', async (importOriginal) => {
     thirdPartyMqttService: marker('thirdPartyMqttService'),
     connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
     watchDataChanges: marker('watchDataChanges'),
-    connectAllUsbWorkFlow: marker('connectAllUsbWorkFlow'),
     recoverData: function* () {
       globals._isRecoviering = true;
       try {
@@ -51,6 +50,12 @@ vi.mock('../calls/callServicesWorkflow', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../calls/callServicesWorkflow')>()),
   callServicesWorkflow: function* () {
     mocks.started.push('callServicesWorkflow');
+  },
+}));
+
+vi.mock('../device/usbWorkflow', () => ({
+  connectAllUsbWorkFlow: function* () {
+    mocks.started.push('connectAllUsbWorkFlow');
   },
 }));
 

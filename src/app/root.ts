@@ -9,11 +9,9 @@ import {
   checkAvailableStorage,
   checkStorageHealth,
   connectAllGatewayWorkFlow,
-  connectAllUsbWorkFlow,
   recoverData,
   shouldEnableAutoBackup,
   sorvoCloudService,
-  stopBlinking,
   TcpDataHandler,
   thirdPartyMqttService,
   watchDataChanges,
@@ -21,6 +19,8 @@ import {
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
 import { StatisticsHandler } from '../calls/statistics';
+import { stopBlinking } from '../device/serialPorts';
+import { connectAllUsbWorkFlow } from '../device/usbWorkflow';
 import { clearOldMessages, writeCache } from '../history/historyStore';
 import { historyActionsWorkflow } from '../history/historyWorkflow';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
@@ -219,7 +219,7 @@ export async function onAppStateChange(state: AppState): Promise<void> {
   const previous = lastAppState;
   lastAppState = state;
   if (previous === 'active' && (state === 'inactive' || state === 'background')) {
-    stopBlinking();
+    void stopBlinking();
     await flushHistory('app is in background, save hisMessages success', 'app is in background, save hisMessages failed:');
   }
   if (state === 'background') {
