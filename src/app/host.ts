@@ -11,6 +11,7 @@ import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
+import { startInputService } from './inputService';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -72,6 +73,9 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     logLevel: options.logLevel ?? 'info',
     logToStdout: true,
     allowReboot: options.allowReboot,
+    serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
+    usbSerialPatterns: options.usbSerialPatterns,
+    boardKeysDevice: options.boardKeys,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
 
@@ -101,6 +105,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   registerHostTasks(bridge);
 
   const root: RootServices = startRootServices();
+  // Keys, serial bytes and USB events are taken from the start, panel or no panel.
+  const input = startInputService({ store });
 
   let shuttingDown: Promise<void> | null = null;
   const shutdown = (reason: string): Promise<void> => {
@@ -114,6 +120,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
         logger.error('flush on stop failed: ', errorMessage(err));
       }
       rootTask.cancel();
+      input.stop();
+      await Promise.all([p.serial.closeAll(), p.usb.stop()]).catch(() => undefined);
       await store.persistor.flush().catch(() => undefined);
       store.persistor.flushSync();
       store.persistor.stop();
