@@ -7,7 +7,7 @@
 // the panel hears only the results, and nothing here needs the panel open.
 import { GatewayFrameDecoder, type GatewayFrameHandlers } from '../device/decoder';
 import { kaqoru } from '../device/kq';
-import { addActiveGateway, onReceiveData, onSendGatewayData, SERIAL_SOURCE } from '../device/reportHandling';
+import { onReceiveData, onSendGatewayData, SERIAL_SOURCE } from '../device/reportHandling';
 import type { BoardKeyEvent, SerialPortData, UsbDeviceEventRecord, UsbSerialDataEvent } from '../platform/serialTypes';
 import { DETECT_USB, DISCONNECT_USB, RE_CONNECT_USB, RECEIVE_USB_DATA } from '../store/devices';
 import { isPlainRecord } from '../store/merge';
@@ -38,7 +38,7 @@ export interface InputServiceOptions {
   serialHandlers?: GatewayFrameHandlers;
 }
 
-const defaultHandlers: GatewayFrameHandlers = { addActiveGateway, onReceiveData, onSendGatewayData };
+const defaultHandlers: GatewayFrameHandlers = { onReceiveData, onSendGatewayData };
 
 function returnHome(): void {
   globals.$TabName = 'Home';
