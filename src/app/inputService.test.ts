@@ -112,10 +112,11 @@ describe('serial port texts', () => {
     expect(onSendGatewayData).toHaveBeenCalledTimes(1);
   });
 
-  it('an odd text gives its whole bytes; with the receiver setting off nothing is decoded', () => {
+  it('an odd text gives its whole bytes; with the receiver setting off nothing is decoded', async () => {
     p.serial.receive('ttyS4', '55A1B2C3D40400000512345601029F5');
     expect(onSendGatewayData).not.toHaveBeenCalled();
     store.dispatch(updateSettings({ rfReceiver: true }));
+    await vi.advanceTimersByTimeAsync(500);
     p.serial.receive('ttyS4', '55A1B2C3D40400000512345601029F5');
     expect(onSendGatewayData).toHaveBeenCalledTimes(1);
     store.dispatch(updateSettings({ rfReceiver: false }));

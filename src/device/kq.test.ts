@@ -111,18 +111,21 @@ describe('KQ calls', () => {
 describe('KQ configuration answers', () => {
   const written = () => p.serial.written('ttyS5');
 
-  it('update the settings; a power-saving answer with another sleep time than its frequency takes is rewritten once', () => {
+  it('update the settings; a power-saving answer with another sleep time than its frequency takes is rewritten once', async () => {
     kaqoru(kqWorkMode(MHZ_434, 2, 5, 3));
+    await vi.advanceTimersByTimeAsync(0);
     expect(of('UPDATE_SETTINGS')).toEqual([{ KqFrequency: '434.00', KqNetId: 5, KqWorkMode: 2 }]);
     expect(written()).toHaveLength(1);
     // The POWER frame: launcher head, direction 0x80, command 1, factor 12 and bandwidth 8.
     expect(written()[0]).toMatch(/^afaf0000af8001/);
     // The receiver answers the same: not written again.
     kaqoru(kqWorkMode(MHZ_434, 2, 5, 3));
+    await vi.advanceTimersByTimeAsync(0);
     expect(written()).toHaveLength(1);
     // It took the setting: nothing to write; and a later wrong answer is rewritten again.
     kaqoru(kqWorkMode(MHZ_434, 2, 5, 11));
     kaqoru(kqWorkMode(MHZ_434, 2, 5, 3));
+    await vi.advanceTimersByTimeAsync(0);
     expect(written()).toHaveLength(2);
   });
 
@@ -130,8 +133,9 @@ describe('KQ configuration answers', () => {
     ['434 MHz with sleep time 11', MHZ_434, 2, 11],
     ['868.5 MHz with sleep time 3, what the power configuration writes there', MHZ_868_5, 2, 3],
     ['the normal mode', MHZ_434, 0, 3],
-  ] as const)('%s: only the settings change', (_what, register, mode, sleep) => {
+  ] as const)('%s: only the settings change', async (_what, register, mode, sleep) => {
     kaqoru(kqWorkMode(register, mode, 1, sleep));
+    await vi.advanceTimersByTimeAsync(0);
     expect(of('UPDATE_SETTINGS')).toHaveLength(1);
     expect(written()).toEqual([]);
   });
