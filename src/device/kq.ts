@@ -124,7 +124,6 @@ export function radioName(text: unknown): string | undefined {
   const t = text.trim();
   if (t === '' || [...t].length > KQ_MAX_NAME) return undefined;
   // Control characters and the marks of undecodable bytes are no name.
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f\ufffd\u2028\u2029]/.test(t)) return undefined;
   return t;
 }

@@ -189,7 +189,6 @@ export class UsbFrameDecoder {
 
 /** Only printable text of bounded length leaves an identity answer. */
 function cleanText(bytes: Uint8Array): string {
-  // eslint-disable-next-line no-control-regex
   return utf8Text(bytes).replace(/[\u0000-\u001f\u007f\ufffd]/g, '').slice(0, MAX_USB_TEXT);
 }
 
