@@ -1,11 +1,10 @@
-import type { Middleware } from 'redux';
 import { testPlatform, type TestPlatform } from '../../tests/helpers/platform';
+import { recordingStore } from '../../tests/helpers/recordingStore';
 import type { UsbDeviceEventRecord, UsbSerialDataEvent, UsbSerialService } from '../platform/serialTypes';
 import { updateSettings } from '../store/settings';
 import type { Action } from '../store/action';
 import { DEVICE_BUTTON_TEXT, RETURN_HOME, startInputService, type InputService } from './inputService';
 import { appEvents, globals, setupRuntime } from './runtime';
-import { configureStore } from './store';
 
 vi.mock('../device/kq', () => ({ kaqoru: vi.fn() }));
 import { kaqoru } from '../device/kq';
@@ -31,7 +30,7 @@ let usb: ReturnType<typeof fakeUsb>;
 let actions: Action[];
 let homes: number;
 let input: InputService;
-let store: ReturnType<typeof configureStore>;
+let store: Awaited<ReturnType<typeof recordingStore>>['store'];
 const onSendGatewayData = vi.fn();
 const countHome = () => homes++;
 
@@ -40,19 +39,15 @@ beforeEach(async () => {
   usb = fakeUsb();
   p = testPlatform({ usb });
   setupRuntime(p);
-  actions = [];
-  const tap: Middleware = () => (next) => (action) => {
-    actions.push(action as Action);
-    return next(action);
-  };
-  store = configureStore({ middleware: [tap] });
-  await store.persistor.restored;
+  const recorded = await recordingStore();
+  store = recorded.store;
+  actions = recorded.actions;
   homes = 0;
   appEvents.on(RETURN_HOME, countHome);
   onSendGatewayData.mockClear();
   vi.mocked(kaqoru).mockClear();
   input = startInputService({ store, serialHandlers: { onSendGatewayData } });
-  actions = [];
+  recorded.clear();
 });
 
 afterEach(() => {

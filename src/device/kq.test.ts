@@ -1,18 +1,16 @@
-import type { Middleware } from 'redux';
 import { kqCall, kqWorkMode, MHZ_434, MHZ_868_5 } from '../../tests/helpers/kqFrames';
 import { testPlatform, type TestPlatform } from '../../tests/helpers/platform';
+import { recordingStore } from '../../tests/helpers/recordingStore';
 import { setupRuntime } from '../app/runtime';
-import { configureStore } from '../app/store';
-import type { Action } from '../store/action';
 import { loadCallers } from '../store/callers';
 import { kaqoru, powerSleepTime, radioName, resetKqState, splitKqMessage } from './kq';
 import { resetSerialPortState } from './serialPorts';
 
 let p: TestPlatform;
-let store: ReturnType<typeof configureStore>;
-let actions: Action[];
+let recorded: Awaited<ReturnType<typeof recordingStore>>;
+let store: typeof recorded.store;
 
-const of = (type: string) => actions.filter((a) => a.type === type).map((a) => a.payload as any);
+const of = (type: string) => recorded.payloads(type);
 const keyMap = (name: string) => ({ name: 'scene', keys: { 8: { name, behavior: 0, color: '#fff', params: {}, order: 3 }, 1: { name: '结账', behavior: 0, color: '#000', params: {} } } });
 
 beforeEach(async () => {
@@ -21,16 +19,11 @@ beforeEach(async () => {
   setupRuntime(p);
   resetKqState();
   resetSerialPortState();
-  actions = [];
-  const tap: Middleware = () => (next) => (action) => {
-    actions.push(action as Action);
-    return next(action);
-  };
-  store = configureStore({ middleware: [tap] });
-  await store.persistor.restored;
+  recorded = await recordingStore();
+  store = recorded.store;
   store.dispatch(loadCallers({ a1b2c3: { sn: 'a1b2c3', keyMap: keyMap('呼叫') } as any }));
   await p.serial.open('ttyS5');
-  actions = [];
+  recorded.clear();
 });
 
 afterEach(() => {

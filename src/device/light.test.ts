@@ -18,9 +18,10 @@ const call = (serviceId: string, areaID = '1') => newCallService({ ...callServic
 const pins = () => p.board.events.filter((e) => e.call === 'writeGpio').map((e) => `${e.pin}=${e.value}`);
 const light = () => p.serial.written('ttyS4').filter((h) => h === LIGHT_BLINKING || h === LIGHT_OFF).map((h) => (h === LIGHT_BLINKING ? 'blink' : 'off'));
 
-async function start(settings: Record<string, unknown>, calls = 0) {
+async function start(settings: Record<string, unknown>, calls = 0, prepare: (p: TestPlatform) => void = () => undefined) {
   vi.useFakeTimers();
   p = testPlatform();
+  prepare(p);
   setupRuntime(p);
   resetSerialPortState();
   store = configureStore();
@@ -76,16 +77,7 @@ describe('the calling light', () => {
   });
 
   it('opens "ttyS4" again when its open failed, the next time the light changes', async () => {
-    vi.useFakeTimers();
-    p = testPlatform();
-    p.serial.failingOpens.add('ttyS4');
-    setupRuntime(p);
-    resetSerialPortState();
-    store = configureStore();
-    await store.persistor.restored;
-    store.dispatch(updateSettings({ blinking: true }));
-    task = store.sagaMiddleware.run(lightControllerWorkflow);
-    await vi.advanceTimersByTimeAsync(2000);
+    await start({ blinking: true }, 0, (tp) => tp.serial.failingOpens.add('ttyS4'));
     expect(p.lines('error')).toContain('open calling light fail');
     expect(p.serial.isOpen('ttyS4')).toBe(false);
     p.serial.failingOpens.delete('ttyS4');

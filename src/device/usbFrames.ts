@@ -3,6 +3,7 @@
 // complete frame out of what the device sends and reads its payload.
 import { ACCEPTED_COMMANDS, buf_hex, byteSum, Commands, encodeCommandFrame, FRAME_HEADER, type MessageRecord, UsbLsettingStruct, utf8Text } from './codec';
 import { isValidKey } from './reports';
+import { messageAt, sumOf } from './splitter';
 import { errorMessage, logger } from '../app/runtime';
 
 /** Acknowledgement of every frame a receiver sends: command 0, payload 1. */
@@ -49,12 +50,6 @@ export const MAX_USB_PENDING = 2 * MAX_USB_FRAME;
 
 export type UsbFrameHandler = (frame: UsbFrame, payload: any, port: string) => void;
 
-function sumOf(buf: Uint8Array, from: number, to: number): number {
-  let s = 0;
-  for (let k = from; k < to; k++) s += buf[k];
-  return s & 0xff;
-}
-
 /** Whether a whole frame with a right checksum starts at j. */
 function soundFrameAt(buf: Uint8Array, j: number): boolean {
   if (buf[j] !== FRAME_HEADER || buf.length - j < OVERHEAD - 1 || !ACCEPTED_COMMANDS.has(buf[j + 5])) return false;
@@ -64,18 +59,7 @@ function soundFrameAt(buf: Uint8Array, j: number): boolean {
 }
 
 function frameAt(buf: Uint8Array, i: number, length: number): UsbFrame {
-  return {
-    header: buf[i],
-    sn1: buf[i + 1],
-    sn2: buf[i + 2],
-    sn3: buf[i + 3],
-    sn4: buf[i + 4],
-    cmd: buf[i + 5],
-    sid: buf[i + 6],
-    flags: buf[i + 7],
-    payload: buf.slice(i + 9, i + 9 + length),
-    checksum: buf[i + 9 + length],
-  };
+  return { header: buf[i], ...messageAt(buf, i, length) };
 }
 
 const EMPTY = new Uint8Array(0);

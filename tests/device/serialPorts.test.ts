@@ -4,11 +4,9 @@
 // call.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Middleware } from 'redux';
 import type { Task } from 'redux-saga';
 import { startInputService, type InputService } from '../../src/app/inputService';
 import { globals, setupRuntime } from '../../src/app/runtime';
-import { configureStore } from '../../src/app/store';
 import { resetKqState } from '../../src/device/kq';
 import { lightControllerWorkflow } from '../../src/device/light';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
@@ -21,6 +19,7 @@ import { callServiceTemplate, newCallService } from '../../src/store/callService
 import { loadCallers } from '../../src/store/callers';
 import { updateSettings } from '../../src/store/settings';
 import { kqCall } from '../helpers/kqFrames';
+import { recordingStore } from '../helpers/recordingStore';
 import { testPlatform } from '../helpers/platform';
 import { ptyDir, ptyPair, PtyPeer, waitFor, type PtyPair } from '../helpers/socat';
 
@@ -30,7 +29,7 @@ let s5: PtyPair;
 let radio: PtyPeer;
 let button: PtyPeer;
 let serial: SerialportModule;
-let store: ReturnType<typeof configureStore>;
+let store: Awaited<ReturnType<typeof recordingStore>>['store'];
 let input: InputService;
 let tasks: Task[];
 let actions: Action[];
@@ -46,14 +45,8 @@ beforeEach(async () => {
   resetSerialPortState();
   resetKqState();
   resetDuplicateFilter();
-  actions = [];
   tasks = [];
-  const tap: Middleware = () => (next) => (action) => {
-    actions.push(action as Action);
-    return next(action);
-  };
-  store = configureStore({ middleware: [tap] });
-  await store.persistor.restored;
+  ({ store, actions } = await recordingStore());
   globals._tcDataHandler = new TcpDataHandler();
   radio = await PtyPeer.open(s4.b);
   button = await PtyPeer.open(s5.b);

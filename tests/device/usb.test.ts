@@ -3,11 +3,9 @@
 // presses taken, unplugged and plugged in again.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Middleware } from 'redux';
 import type { Task } from 'redux-saga';
 import { startInputService, type InputService } from '../../src/app/inputService';
 import { appEvents, globals, setupRuntime } from '../../src/app/runtime';
-import { configureStore } from '../../src/app/store';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { $usbSeriport, $usbSN, connectAllUsbWorkFlow, UPDATE_SEARCH_USB, USB_SETTINGS_MESSAGE } from '../../src/device/usbWorkflow';
@@ -15,6 +13,7 @@ import { createUsbSerialService } from '../../src/platform/usbSerial';
 import type { UsbSerialService } from '../../src/platform/serialTypes';
 import type { Action } from '../../src/store/action';
 import { addUsb, sendMsgByUsb, updateUsb } from '../../src/store/devices';
+import { recordingStore } from '../helpers/recordingStore';
 import { testPlatform, type TestPlatform } from '../helpers/platform';
 import { ptyDir, ptyPair, PtyPeer, waitFor, type PtyPair } from '../helpers/socat';
 import { UsbReceiverSim } from '../helpers/usbReceiver';
@@ -30,7 +29,7 @@ let peer: PtyPeer | null;
 let sim: UsbReceiverSim | null;
 let usb: UsbSerialService;
 let p: TestPlatform;
-let store: ReturnType<typeof configureStore>;
+let store: Awaited<ReturnType<typeof recordingStore>>['store'];
 let input: InputService;
 let task: Task;
 let actions: Action[];
@@ -63,13 +62,7 @@ beforeEach(async () => {
   usb = createUsbSerialService({ patterns: [path.join(dir, 'usb*-host')], pollMs: 50, listPorts: async () => [] });
   p = testPlatform({ usb });
   setupRuntime(p);
-  actions = [];
-  const tap: Middleware = () => (next) => (action) => {
-    actions.push(action as Action);
-    return next(action);
-  };
-  store = configureStore({ middleware: [tap] });
-  await store.persistor.restored;
+  ({ store, actions } = await recordingStore());
   globals._tcDataHandler = new TcpDataHandler();
   resetDuplicateFilter();
   // The board's radio receiver port is open: an acknowledgement sent there would show.
