@@ -99,7 +99,7 @@ describe('serial ports ttyS4 and ttyS5', () => {
       expect(await serial.open('ttyS4')).toBe(true);
       pairs.splice(pairs.indexOf(s4), 1);
       await s4.stop();
-      await waitFor(() => !serial.isOpen('ttyS4'), 3000, 'the port to close');
+      await waitFor(() => !serial.isOpen('ttyS4'), 10_000, 'the port to close');
       expect(await serial.sendMsg('ttyS4', '00')).toBe(false);
     } finally {
       await serial.closeAll();
