@@ -170,12 +170,16 @@ export function createUsbSerialService(options: UsbSerialOptions = {}): UsbSeria
         return out;
       });
     },
-    openDeviceAsync(device) {
+    async openDeviceAsync(device) {
       const deviceName = device?.deviceName;
-      if (typeof deviceName !== 'string' || deviceName === '') return Promise.reject(new Error('no device name'));
+      if (typeof deviceName !== 'string' || deviceName === '') throw new Error('no device name');
       const existing = handleOf(deviceName);
-      if (existing) return Promise.resolve({ id: existing.id });
-      return new Promise((resolve, reject) => {
+      if (existing) return { id: existing.id };
+      // A name that reaches here from an action is opened only when it is one of the receivers' devices.
+      if (!(await matchPaths(patterns)).includes(deviceName)) throw new Error(`${deviceName} is no USB serial device`);
+      const opened = handleOf(deviceName);
+      if (opened) return { id: opened.id };
+      return new Promise<{ id: number }>((resolve, reject) => {
         let port: SerialPort;
         try {
           port = new SerialPort({ path: deviceName, baudRate, autoOpen: false });

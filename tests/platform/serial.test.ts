@@ -143,6 +143,9 @@ describe('USB serial devices', () => {
       await waitFor(() => events.length > 1, 3000, 'the data');
       expect(events[1]).toEqual(['data', { data: '55A1B2C3D4000000010101', name: later.a }]);
       await expect(usb.writeInDeviceAsync(id, 'xyz')).rejects.toThrow();
+      // Only the receivers' devices are opened, whatever name is asked for.
+      await expect(usb.openDeviceAsync({ deviceName: later.b })).rejects.toThrow(/no USB serial device/);
+      await expect(usb.openDeviceAsync({ deviceName: '/etc/passwd' })).rejects.toThrow(/no USB serial device/);
       // Unplugged while open: detached at once, and no longer writable.
       await dev.close();
       peers.splice(peers.indexOf(dev), 1);
