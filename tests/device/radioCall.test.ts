@@ -1,0 +1,54 @@
+// The road of a call from the board's radio receiver: bytes on the
+// pseudo-terminal of "ttyS4" become a call service on the caller's card, and
+// the press is acknowledged on the port.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startInputService, type InputService } from '../../src/app/inputService';
+import { globals } from '../../src/app/runtime';
+import { resetDuplicateFilter } from '../../src/device/reportHandling';
+import { TcpDataHandler } from '../../src/device/tcpDataHandler';
+import { createSerialportModule } from '../../src/platform/serial';
+import { callRoad, type Road } from '../helpers/calls';
+import { ptyDir, ptyPair, PtyPeer, type PtyPair } from '../helpers/socat';
+
+let dir: string;
+let s4: PtyPair;
+let radio: PtyPeer;
+let road: Road;
+let input: InputService;
+let serial: ReturnType<typeof createSerialportModule>;
+
+beforeEach(async () => {
+  // Timers of the workflows are driven by the test; the serial port's own I/O runs as it comes.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dir = ptyDir();
+  s4 = await ptyPair(path.join(dir, 's4-host'), path.join(dir, 's4-dev'));
+  serial = createSerialportModule({ paths: { ttyS4: s4.a }, gatherMs: 0 });
+  road = await callRoad({ platform: { serial }, settings: { rfReceiver: true } });
+  globals._tcDataHandler = new TcpDataHandler();
+  resetDuplicateFilter();
+  road.card({ id: 'c1', name: 'Table 1' });
+  road.caller({ sn: '123456', cards: ['c1'] });
+  input = startInputService({ store: road.store });
+  expect(await serial.open('ttyS4')).toBe(true);
+  radio = await PtyPeer.open(s4.b);
+});
+
+afterEach(async () => {
+  input.stop();
+  road.dispose();
+  await serial.closeAll();
+  await radio.close();
+  await s4.stop();
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a key press from the board radio receiver', () => {
+  it('becomes a call service on the caller\'s card and is acknowledged on ttyS4', async () => {
+    await radio.write('55a1b2c3d40400000512345601029f');
+    await road.until(() => road.services().length === 1, 'the call service');
+    expect(road.services()[0]).toMatchObject({ gatewaySN: 'serialPort', callerSN: '123456', key: 2, cardID: 'c1' });
+    await road.until(() => radio.received().includes('553132333400000004123456029e'), 'the acknowledgement');
+  });
+});
