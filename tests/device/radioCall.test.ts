@@ -19,10 +19,11 @@ let input: InputService;
 let serial: ReturnType<typeof createSerialportModule>;
 
 beforeEach(async () => {
-  // Timers of the workflows are driven by the test; the serial port's own I/O runs as it comes.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   dir = ptyDir();
   s4 = await ptyPair(path.join(dir, 's4-host'), path.join(dir, 's4-dev'));
+  radio = await PtyPeer.open(s4.b);
+  // Timers of the workflows are driven by the test; the serial port's own I/O runs as it comes.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   serial = createSerialportModule({ paths: { ttyS4: s4.a }, gatherMs: 0 });
   road = await callRoad({ platform: { serial }, settings: { rfReceiver: true } });
   globals._tcDataHandler = new TcpDataHandler();
@@ -31,16 +32,15 @@ beforeEach(async () => {
   road.caller({ sn: '123456', cards: ['c1'] });
   input = startInputService({ store: road.store });
   expect(await serial.open('ttyS4')).toBe(true);
-  radio = await PtyPeer.open(s4.b);
 });
 
 afterEach(async () => {
-  input.stop();
-  road.dispose();
-  await serial.closeAll();
-  await radio.close();
-  await s4.stop();
+  input?.stop();
+  road?.dispose();
   vi.useRealTimers();
+  await serial?.closeAll();
+  await radio?.close();
+  await s4?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
