@@ -9,10 +9,6 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
   logger.info(`${name}: not built yet`);
 }
 
-export function* connectAllGatewayWorkFlow() {
-  yield* notBuiltYet('connectAllGatewayWorkFlow');
-}
-
 /**
  * The link workflows mark their link as not connected when they start, then wait
  * until it is switched on before they connect.
@@ -32,10 +28,4 @@ export function* sorvoCloudService() {
 
 export function* thirdPartyMqttService() {
   yield* linkWorkflow('thirdPartyMqttService', 'thirdPartyMqtt', (link) => Boolean(link?.isActive) && Boolean(link?.host));
-}
-
-export class TcpDataHandler {
-  initData(): void {
-    logger.debug('TcpDataHandler: not built yet');
-  }
 }

@@ -4,11 +4,11 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  connectAllGatewayWorkFlow,
   sorvoCloudService,
-  TcpDataHandler,
   thirdPartyMqttService,
 } from './pending';
+import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
+import { TcpDataHandler } from '../device/tcpDataHandler';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
 import { StatisticsHandler } from '../calls/statistics';

@@ -1,6 +1,6 @@
 // What the call-service workflow starts and calls that is built elsewhere:
 // the announcement queue, the light controller, the two forwarders and the
-// repeat filter of the gateway intake. Until each has its own module it is
+// repeat filter of the gateway intake (built: the device link's). Until each has its own module it is
 // kept here, does nothing and says once in the log that it is not built yet.
 
 /** The calling light and the emergency output. */
@@ -37,6 +37,4 @@ export function* sendMsgToServerWorkflow(): Generator<any, void, any> {
 }
 
 /** Forgets the caller in the 2 s repeat filter of the gateway intake. */
-export function clearLastCallerSn(_callerSN: unknown): void {
-  notBuiltYet('clearLastCallerSn');
-}
+export { clearLastCallerSn } from '../device/reportHandling';

@@ -3,8 +3,8 @@
 // the serial ports that the enabled receivers need.
 import type { Channel } from 'redux-saga';
 import { actionChannel, call, cancelled, delay, put, select, take } from 'redux-saga/effects';
-import { droppingOldestBuffer } from '../app/channelBuffers';
 import { errorMessage, logger, platform } from '../app/runtime';
+import { outputBuffer } from '../calls/channels';
 import type { Action } from '../store/action';
 import {
   NEW_CALL_SERVICE,
@@ -88,7 +88,7 @@ export function applySettingsChange(change: Record<string, unknown>, state: Ligh
 export function* lightBlinkingLoop(): Generator<any, void, any> {
   // Each action is judged by the state it produced, so dropping an old one
   // when the loop falls behind loses nothing that a later one does not redo.
-  const actions: Channel<Action> = yield actionChannel([...CALL_COUNT_ACTIONS, UPDATE_SETTINGS], droppingOldestBuffer<Action>('lightBlinkingLoop'));
+  const actions: Channel<Action> = yield actionChannel([...CALL_COUNT_ACTIONS, UPDATE_SETTINGS], outputBuffer<Action>('lightBlinkingLoop'));
   try {
     for (;;) {
       const action: Action = yield take(actions);
