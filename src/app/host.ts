@@ -12,6 +12,8 @@ import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
 import { startInputService } from './inputService';
+import { mediaRoute } from './media';
+import { startNetworkWatch } from './networkWatch';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -99,6 +101,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     lastActionType: () => lastActionType,
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
+    media: mediaRoute,
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
@@ -107,6 +110,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.
   const input = startInputService({ store });
+  // The local network watch feeds the gateway workflow, so it runs with or without a panel.
+  const networkWatch = startNetworkWatch(store);
 
   let shuttingDown: Promise<void> | null = null;
   const shutdown = (reason: string): Promise<void> => {
@@ -114,6 +119,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     shuttingDown = (async () => {
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
+      networkWatch.stop();
       try {
         await onAppStateChange('background');
       } catch (err) {

@@ -4,6 +4,8 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerPagesTasks } from './pagesTasks';
+import { registerPanelTasks } from './panelTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
@@ -17,4 +19,6 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerPagesTasks(bridge);
+  registerPanelTasks(bridge);
 }

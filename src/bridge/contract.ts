@@ -85,6 +85,7 @@ export const PANEL_EVENTS = [
   'SHOW_POP_CARD',
   'RETURN_HOME',
   'USB_SETTINGS_MESSAGE',
+  'LOCAL_NET_STATUS',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];

@@ -1,6 +1,7 @@
 // Assembles the Linux platform services from the command-line options.
 import * as path from 'node:path';
 import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
 import { createBoard, createIdentity, createSplash, type BoardRecorder } from './board';
 import { createFileSystem } from './files';
@@ -9,12 +10,20 @@ import { createLogSink } from './log';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
+import { createMediaLibrary } from './media';
+import { createBoardClock, createNetwork } from './network';
 import { createTcpService } from './tcp';
 import type { Clock, LogHelper, LogLevelName } from './types';
 import { createUsbSerialService } from './usbSerial';
 import { createSystemVolume } from './volume';
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** The pictures and sounds packaged with the application. */
+export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+
+/** The custom ring folder on the external storage. */
+export const RING_MUSIC_FOLDER = 'quillmossMusic';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -25,6 +34,8 @@ export interface LinuxPlatformOptions {
   logLevel?: LogLevelName;
   logToStdout?: boolean;
   allowReboot?: boolean;
+  /** The packaged assets (pictures, sounds); the project's assets folder by default. */
+  assetsDir?: string;
   /** Device paths of the board's serial ports (default /dev/ttyS4 and /dev/ttyS5). */
   serialPaths?: Partial<Record<SerialPortName, string>>;
   /** Path patterns of the USB serial receivers (default /dev/ttyUSB* and /dev/ttyACM*). */
@@ -58,6 +69,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: options.usbDir ?? path.join(dataDir, 'usb'),
   });
   const { gpio, pn, recorder } = createBoard({ allowReboot: options.allowReboot ?? false, log: (t) => log.info(t) });
+  const external = files.resolve('external');
   return {
     dataDir,
     kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
@@ -69,6 +81,18 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     gpio,
     pn,
     splash: createSplash(),
+    network: createNetwork(),
+    boardClock: createBoardClock({
+      now: systemClock.now,
+      log: (level, text) => log[level](text),
+      record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
+    }),
+    media: createMediaLibrary([
+      { name: 'assets', dir: options.assetsDir ?? ASSETS_DIR },
+      { name: 'documents', dir: files.resolve('documents') },
+      { name: 'ring music', dir: path.join(external, RING_MUSIC_FOLDER) },
+      { name: 'external', dir: external },
+    ]),
     board: recorder,
     serial: createSerialportModule({ paths: options.serialPaths, log: serialLog(log) }),
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
