@@ -1,6 +1,7 @@
-// Buffers of the action channels that carry calls. A call is never dropped
-// because a workflow is held up: the buffer grows, and the log says so once it
-// holds more than the usual hundred actions.
+// Buffers of the action channels. A call is never dropped because a workflow
+// is held up: the buffer of a channel that carries calls grows, and the log
+// says so once it holds more than the usual hundred actions. A channel of
+// best-effort output keeps the newest hundred and logs what it drops.
 import { buffers, type Buffer } from 'redux-saga';
 import { logger } from '../app/runtime';
 
@@ -61,3 +62,21 @@ export function callBuffer<T>(name: string, options: CallBufferOptions<T> = {}):
     counted: () => marked,
   };
 }
+
+/** Keeps at most `limit` actions; a further one pushes the oldest out, which is logged as an error. */
+export function outputBuffer<T extends { type?: unknown }>(name: string, limit = CALL_BUFFER_WARN_AT): Buffer<T> {
+  const items: T[] = [];
+  return {
+    isEmpty: () => items.length === 0,
+    put(message: T) {
+      items.push(message);
+      if (items.length > limit) {
+        const dropped = items.shift();
+        logger.error(`the ${name} channel is full (${limit}); the oldest action is dropped: `, String(dropped?.type ?? ''));
+      }
+    },
+    take: () => items.shift(),
+    flush: () => items.splice(0, items.length),
+  };
+}
+

@@ -2,6 +2,9 @@
 // the announcement queue, the light controller, the two forwarders and the
 // repeat filter of the gateway intake (built: the device link's). Until each has its own module it is
 // kept here, does nothing and says once in the log that it is not built yet.
+
+/** The calling light and the emergency output. */
+export { lightControllerWorkflow } from '../device/light';
 import type { Action } from '../store/action';
 import { logger } from '../app/runtime';
 
@@ -21,14 +24,6 @@ export function* creatBroadcastTask(_action: Action): Generator<any, void, any> 
 /** The announcer. */
 export function* serviceBroadcast(): Generator<any, void, any> {
   notBuiltYet('serviceBroadcast');
-}
-
-/**
- * The calling light and the emergency output. The real one ends by putting
- * `RESTART_LIGHT_CONTROLLER`; this one ends without it, so it is not restarted.
- */
-export function* lightControllerWorkflow(): Generator<any, void, any> {
-  notBuiltYet('lightControllerWorkflow');
 }
 
 /** The displayer forwarder. */
