@@ -4,6 +4,7 @@
 // process.
 import { EventEmitter } from 'node:events';
 import type { Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import { md5Hex as md5 } from '../shared/md5';
 import { redactForLog, redactUrlCredentials } from '../shared/secrets';
 import { APP_NAME } from '../shared/serviceConfig';
@@ -20,7 +21,11 @@ export interface Platform {
   gpio: GpioModule;
   pn: PnModule;
   splash: SplashScreen;
-  /** Extra services added by later parts of the host (serial ports, speech, ...). */
+  http: HttpClient;
+  speech: SpeechEngine;
+  player: MediaPlayer;
+  vibrator: Vibrator;
+  /** Extra services added by later parts of the host (serial ports, ...). */
   [service: string]: unknown;
 }
 

@@ -1,13 +1,21 @@
 // Assembles the Linux platform services from the command-line options.
 import * as path from 'node:path';
 import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
 import { createBoard, createIdentity, createSplash, type BoardRecorder } from './board';
 import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
+import { createHttpClient } from './http';
+import { createProcessPlayer } from './player';
+import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
+import { createVibrator } from './vibration';
 import type { Clock, LogLevelName } from './types';
+
+/** The packaged ring sounds of the application. */
+export const PACKAGED_SOUNDS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/sounds');
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -20,6 +28,8 @@ export interface LinuxPlatformOptions {
   logLevel?: LogLevelName;
   logToStdout?: boolean;
   allowReboot?: boolean;
+  /** The folder of the packaged ring sounds (the application's assets/sounds by default). */
+  soundsDir?: string;
 }
 
 
@@ -45,6 +55,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     gpio,
     pn,
     splash: createSplash(),
+    http: createHttpClient(),
+    speech: createEspeakSpeech(),
+    player: createProcessPlayer({ soundsDir: options.soundsDir ?? PACKAGED_SOUNDS_DIR }),
+    vibrator: createVibrator((t) => log.info(t)),
     board: recorder,
   };
 }

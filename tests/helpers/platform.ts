@@ -9,8 +9,18 @@ import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import type { LogLevelName, TcpService } from '../../src/platform/types';
+import { createHttpClient } from '../../src/platform/http';
+import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
 
-export type TestPlatform = Platform & { kv: ReturnType<typeof memoryKeyValueStore>; board: BoardRecorder; dir: string; lines(level?: LogLevelName): string[] };
+export type TestPlatform = Platform & {
+  kv: ReturnType<typeof memoryKeyValueStore>;
+  board: BoardRecorder;
+  dir: string;
+  lines(level?: LogLevelName): string[];
+  speech: FakeSpeech;
+  player: FakePlayer;
+  vibrator: FakeVibrator;
+};
 
 const noTcp: TcpService = {
   connect() {
@@ -45,6 +55,11 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     gpio: board.gpio,
     pn: board.pn,
     splash: createSplash(),
+    // The real client: tests give it real servers on 127.0.0.1.
+    http: createHttpClient(),
+    speech: new FakeSpeech(),
+    player: new FakePlayer(),
+    vibrator: new FakeVibrator(),
     board: board.recorder,
     dir,
     lines: (level?: LogLevelName) => log.recent().filter((l) => !level || l.level === level).map((l) => l.text),
