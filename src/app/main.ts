@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     if (!chromium) {
       console.log('no Chromium found on PATH; open the panel at the address above');
     } else {
-      openKiosk(chromium, host.url, path.join(path.resolve(options.dataDir), 'chromium'), (code) => {
+      openKiosk(chromium, host.url, path.join(path.resolve(options.dataDir), 'chromium'), options.scaleFactor, (code) => {
         console.log(`the kiosk window closed (${code ?? 'failed to start'}); the host keeps running`);
       });
     }

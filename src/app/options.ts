@@ -14,6 +14,8 @@ export interface HostOptions {
   usbDir?: string;
   kiosk: boolean;
   chromium?: string;
+  /** Chromium's device scale factor in the kiosk: device pixels per layout unit. */
+  scaleFactor: number;
   startupDelayMs: number;
   allowReboot: boolean;
   logLevel?: LogLevelName;
@@ -32,6 +34,7 @@ const USAGE = `usage: npm start -- [options]
   --usb DIR             USB or SD exchange folder (default DATA/usb)
   --kiosk               open the panel full screen in Chromium
   --chromium PATH       Chromium to open with --kiosk (default: found on PATH)
+  --scale-factor N      device pixels per layout unit in the kiosk (default 1)
   --startup-delay MS    wait before recovery and the workflows start (default 20000)
   --allow-reboot        let the nightly reboot restart the machine
   --log-level LEVEL     debug, info, warn or error (default: the setting logLevel)
@@ -48,6 +51,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     host: '127.0.0.1',
     boardName: 'rk3288',
     kiosk: false,
+    scaleFactor: 1,
     startupDelayMs: 20_000,
     allowReboot: false,
     reportErrors: true,
@@ -74,6 +78,13 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
       case '--usb': opts.usbDir = value(i, arg); i++; break;
       case '--kiosk': opts.kiosk = true; break;
       case '--chromium': opts.chromium = value(i, arg); i++; break;
+      case '--scale-factor': {
+        const v = Number(value(i, arg));
+        if (!(v >= 0.5 && v <= 4)) throw new OptionError('option --scale-factor takes a number from 0.5 to 4');
+        opts.scaleFactor = v;
+        i++;
+        break;
+      }
       case '--startup-delay': opts.startupDelayMs = integer(value(i, arg), arg, 0, 600_000); i++; break;
       case '--allow-reboot': opts.allowReboot = true; break;
       case '--log-level': {

@@ -42,9 +42,9 @@ export function kioskArgs(url: string, profileDir: string, scaleFactor = 1): str
   return args;
 }
 
-export function openKiosk(chromium: string, url: string, profileDir: string, onExit: (code: number | null) => void): ChildProcess {
+export function openKiosk(chromium: string, url: string, profileDir: string, scaleFactor: number, onExit: (code: number | null) => void): ChildProcess {
   fs.mkdirSync(profileDir, { recursive: true });
-  const child = spawn(chromium, kioskArgs(url, profileDir), { stdio: 'ignore' });
+  const child = spawn(chromium, kioskArgs(url, profileDir, scaleFactor), { stdio: 'ignore' });
   child.on('exit', onExit);
   child.on('error', () => onExit(null));
   return child;
