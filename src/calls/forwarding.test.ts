@@ -1,4 +1,4 @@
-import { outputsHarness, type OutputsHarness } from '../../tests/helpers/callOutputs';
+import { completingUpdate, outputsHarness, type OutputsHarness } from '../../tests/helpers/callOutputs';
 import { globals } from '../app/runtime';
 import { changeAppLanguage } from '../i18n';
 import { removeCallService, updateCallService } from '../store/callServices';
@@ -17,19 +17,7 @@ function recordingHandler() {
   return { handler, requests };
 }
 
-const started = {
-  serviceId: 's1',
-  key: 8,
-  message: '场所  A12  ',
-  area: '场所',
-  position: 'A12',
-  tagName: ['呼叫'],
-  broadcastMsg: 'A12 ',
-  cardID: '1001',
-  areaID: '1',
-  cardForwardTo: ['d2'],
-  callerSN: 'a1b2c3',
-};
+const started = completingUpdate();
 
 let h: OutputsHarness;
 let rec: ReturnType<typeof recordingHandler>;

@@ -4,16 +4,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-/** The full path of a program on PATH, or null. */
-export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
+/** The full path of the first of the programs found on PATH (folder by folder, in PATH's order), or null. */
+export function findOnPath(names: string | readonly string[], searchPath = process.env.PATH ?? ''): string | null {
+  const list = typeof names === 'string' ? [names] : names;
   for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
-    const full = path.join(dir, name);
-    try {
-      fs.accessSync(full, fs.constants.X_OK);
-      return full;
-    } catch {
-      // not in this folder
+    for (const name of list) {
+      const full = path.join(dir, name);
+      try {
+        fs.accessSync(full, fs.constants.X_OK);
+        return full;
+      } catch {
+        // not here
+      }
     }
   }
   return null;

@@ -3,12 +3,11 @@
 // opens, is pressed again and ends.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { outputsHarness, type OutputsHarness } from '../helpers/callOutputs';
+import { completingUpdate, outputsHarness, type OutputsHarness } from '../helpers/callOutputs';
 import { globals } from '../../src/app/runtime';
 import { SERVER_REQUEST_TIMEOUT_MS, SERVER_START_DELAY_MS, sendMsgToDisplayerWorkflow, sendMsgToServerWorkflow } from '../../src/calls/forwarding';
 import { loadAreas } from '../../src/store/areas';
 import { loadCards, removeCard, updateCard } from '../../src/store/cards';
-import { defaultCallKeyMap } from '../../src/store/keyMaps';
 import { removeCallService, updateCallService } from '../../src/store/callServices';
 import { updateSettings } from '../../src/store/settings';
 
@@ -71,23 +70,8 @@ async function until(check: () => boolean, what: string, limitMs = 5000): Promis
   }
 }
 
-const keyMap = JSON.parse(JSON.stringify(defaultCallKeyMap));
-
 /** The completing update of a new call (the call-service workflow's start of a call). */
-const opened = (serviceId = 's1') => ({
-  serviceId,
-  keyMap,
-  key: 8,
-  message: '场所  A12  ',
-  area: '场所',
-  position: 'A12',
-  tagName: ['呼叫'],
-  broadcastMsg: 'A12 ',
-  cardID: '1001',
-  areaID: '1',
-  cardForwardTo: [],
-  callerSN: 'a1b2c3',
-});
+const opened = completingUpdate;
 
 let h: OutputsHarness;
 let server: ReportServer;

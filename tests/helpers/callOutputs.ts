@@ -14,6 +14,27 @@ import { defaultCallKeyMap } from '../../src/store/keyMaps';
 import { updateSettings, type Settings } from '../../src/store/settings';
 import { removeTestDir, testPlatform, type TestPlatform } from './platform';
 
+/**
+ * The update with which the call-service workflow completes the start of a
+ * call of caller a1b2c3 on card A12 (id "1001") of area 场所 (id "1").
+ */
+export function completingUpdate(serviceId = 's1') {
+  return {
+    serviceId,
+    keyMap: JSON.parse(JSON.stringify(defaultCallKeyMap)),
+    key: 8,
+    message: '场所  A12  ',
+    area: '场所',
+    position: 'A12',
+    tagName: ['呼叫'],
+    broadcastMsg: 'A12 ',
+    cardID: '1001',
+    areaID: '1',
+    cardForwardTo: ['d2'],
+    callerSN: 'a1b2c3',
+  };
+}
+
 export interface OutputsHarness {
   p: TestPlatform;
   store: ReturnType<typeof configureStore>;
