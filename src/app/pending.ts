@@ -9,14 +9,6 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
   logger.info(`${name}: not built yet`);
 }
 
-export function* messageWorkflow() {
-  yield* notBuiltYet('messageWorkflow');
-}
-
-export function* callServicesWorkflow() {
-  yield* notBuiltYet('callServicesWorkflow');
-}
-
 export function* connectAllGatewayWorkFlow() {
   yield* notBuiltYet('connectAllGatewayWorkFlow');
 }

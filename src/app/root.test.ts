@@ -24,8 +24,6 @@ vi.mock('./pending', async (importOriginal) => {
     checkStorageHealth: mocks.checkStorageHealth,
     backupData: mocks.backupData,
     checkAvailableStorage: mocks.checkAvailableStorage,
-    messageWorkflow: marker('messageWorkflow'),
-    callServicesWorkflow: marker('callServicesWorkflow'),
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
     connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
@@ -41,6 +39,20 @@ vi.mock('./pending', async (importOriginal) => {
     },
   };
 });
+
+vi.mock('../calls/messageWorkflow', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../calls/messageWorkflow')>()),
+  messageWorkflow: function* () {
+    mocks.started.push('messageWorkflow');
+  },
+}));
+
+vi.mock('../calls/callServicesWorkflow', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../calls/callServicesWorkflow')>()),
+  callServicesWorkflow: function* () {
+    mocks.started.push('callServicesWorkflow');
+  },
+}));
 
 vi.mock('../history/historyStore', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../history/historyStore')>()),

@@ -6,12 +6,10 @@ import type { Task } from 'redux-saga';
 import {
   autoBackupData,
   backupData,
-  callServicesWorkflow,
   checkAvailableStorage,
   checkStorageHealth,
   connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
-  messageWorkflow,
   recoverData,
   shouldEnableAutoBackup,
   sorvoCloudService,
@@ -20,6 +18,8 @@ import {
   thirdPartyMqttService,
   watchDataChanges,
 } from './pending';
+import { callServicesWorkflow } from '../calls/callServicesWorkflow';
+import { messageWorkflow } from '../calls/messageWorkflow';
 import { RingPlayer } from '../calls/ringPlayer';
 import { StatisticsHandler } from '../calls/statistics';
 import { clearOldMessages, writeCache } from '../history/historyStore';

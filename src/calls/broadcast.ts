@@ -22,7 +22,7 @@ import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { dateTimeText } from '../store/timeText';
-import { keyEntry, now, parseDateTime, sameKey } from './outputSupport';
+import { keyEntry, now, parseDateTime, sameKey } from './callSupport';
 import { ringWaitBoundMs } from './ringPlayer';
 
 type AnyRecord = Record<string, any>;
@@ -73,7 +73,7 @@ export function* creatBroadcastTask(action: Action): Generator<any, void, any> {
     if (!settings.voiceRemindEnabled && !settings.musicRemindEnabled) return;
     if (typeof p.status === 'string' && STATUS_WORDS.includes(p.status)) return;
     const entry = keyEntry(service.keyMap, p.key);
-    if (!entry) return;
+    if (!isPlainRecord(entry)) return;
     const task: BroadcastTask = {
       serviceId: service.serviceId,
       key: p.key,

@@ -13,7 +13,8 @@ import { REMOVE_CALL_SERVICE, sameId, status as statusTable, UPDATE_CALL_SERVICE
 import { EXTRAL_KEY_MAP } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
-import { droppingOldestBuffer, keyEntry, now } from './outputSupport';
+import { keyEntry, now } from './callSupport';
+import { droppingOldestBuffer } from './channels';
 
 type AnyRecord = Record<string, any>;
 

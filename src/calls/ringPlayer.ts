@@ -12,7 +12,7 @@ import { sameId } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
 import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, parseMusicItem, toMusicItem, type MusicItem } from '../shared/music';
-import { sameKey } from './outputSupport';
+import { sameKey } from './callSupport';
 
 /** How often a playing ring looks at its call. */
 export const RING_TICK_MS = 1000;

@@ -46,7 +46,7 @@ describe.skipIf(missing.length > 0)(`the unbound-caller dialog${missing.length ?
         async ([p]) => {
           const bridge = (window as any).quillmoss.bridge;
           // No automatic registration: the operator is asked.
-          await bridge.dispatch({ type: 'UPDATE_SETTINGS', payload: { registerEnabled: false, gatewayport: p } });
+          await bridge.dispatch({ type: 'UPDATE_SETTINGS', payload: { autoRegisterTo: '', gatewayport: p } });
           await bridge.dispatch({ type: 'ADD_GATEWAY', payload: { sn: '1234abcd', name: '网关1', ip: '127.0.0.1', port: p, mode: 1 } });
         },
         [port] as const,
