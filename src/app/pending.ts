@@ -2,7 +2,7 @@
 // start by name, kept here until their own modules exist. Each does the least
 // that its callers rely on and says in the log that it is not built yet.
 import { take } from 'redux-saga/effects';
-import { errorMessage, globals, logger, platform } from './runtime';
+import { logger } from './runtime';
 import { getStore } from './store';
 
 function* notBuiltYet(name: string): Generator<any, void, any> {
@@ -15,20 +15,6 @@ export function* connectAllGatewayWorkFlow() {
 
 export function* connectAllUsbWorkFlow() {
   yield* notBuiltYet('connectAllUsbWorkFlow');
-}
-
-export function* watchDataChanges() {
-  yield* notBuiltYet('watchDataChanges');
-}
-
-/** Start-up recovery: sets `_isRecoviering` while it runs and clears it at every end. */
-export function* recoverData() {
-  globals._isRecoviering = true;
-  try {
-    yield* notBuiltYet('recoverData');
-  } finally {
-    globals._isRecoviering = false;
-  }
 }
 
 /**
@@ -55,35 +41,6 @@ export function* thirdPartyMqttService() {
 export class TcpDataHandler {
   initData(): void {
     logger.debug('TcpDataHandler: not built yet');
-  }
-}
-
-/** The state backup; reports whether it was written. */
-export async function backupData(): Promise<boolean> {
-  logger.info('backupData: not built yet');
-  return false;
-}
-
-export async function shouldEnableAutoBackup(): Promise<boolean> {
-  return false;
-}
-
-export async function autoBackupData(): Promise<boolean> {
-  logger.info('automatic backupData: not built yet');
-  return false;
-}
-
-export async function checkStorageHealth(): Promise<boolean> {
-  return true;
-}
-
-/** Free bytes of the storage that holds the documents folder. */
-export async function checkAvailableStorage(): Promise<number | null> {
-  try {
-    return await platform().fs.freeSpace('documents');
-  } catch (err) {
-    logger.error('checkAvailableStorage failed: ', errorMessage(err));
-    return null;
   }
 }
 

@@ -14,21 +14,38 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('./pending', async (importOriginal) => {
   const orig = await importOriginal<typeof import('./pending')>();
-  const { globals } = await import('./runtime');
   const marker = (name: string) =>
     function* () {
       mocks.started.push(name);
     };
   return {
     ...orig,
-    checkStorageHealth: mocks.checkStorageHealth,
-    backupData: mocks.backupData,
-    checkAvailableStorage: mocks.checkAvailableStorage,
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
     connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
-    watchDataChanges: marker('watchDataChanges'),
     connectAllUsbWorkFlow: marker('connectAllUsbWorkFlow'),
+  };
+});
+
+vi.mock('../history/storage', () => ({
+  checkStorageHealth: mocks.checkStorageHealth,
+  checkAvailableStorage: mocks.checkAvailableStorage,
+}));
+
+vi.mock('../history/backup', () => ({
+  backupData: mocks.backupData,
+  shouldEnableAutoBackup: () => false,
+  autoBackupData: function* () {
+    return true;
+  },
+  watchDataChanges: function* () {
+    mocks.started.push('watchDataChanges');
+  },
+}));
+
+vi.mock('../history/recovery', async () => {
+  const { globals } = await import('./runtime');
+  return {
     recoverData: function* () {
       globals._isRecoviering = true;
       try {
@@ -195,10 +212,12 @@ describe('global error handler', () => {
     ['an input method error', 'DeadObjectException in IMM', true, 'carry-on'],
     ['out of memory with a healthy store', 'Out of memory', true, 'reboot'],
     ['out of memory with an unhealthy store', 'Out of memory', false, 'fatal'],
-  ])('%s', async (_n, message, healthy, verdict) => {
+    ['out of memory with a failed backup', 'Out of memory', true, 'fatal', false],
+  ])('%s', async (_n, message, healthy, verdict, backedUp = true) => {
     vi.useFakeTimers();
     setupRuntime(testPlatform());
     mocks.checkStorageHealth.mockResolvedValue(healthy);
+    mocks.backupData.mockResolvedValue(backedUp);
     const exitOnFatal = vi.fn();
     expect(await handleGlobalError(new Error(message), { exitOnFatal })).toBe(verdict);
     expect(exitOnFatal).toHaveBeenCalledTimes(verdict === 'fatal' ? 1 : 0);

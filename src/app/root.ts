@@ -4,25 +4,21 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  autoBackupData,
-  backupData,
-  checkAvailableStorage,
-  checkStorageHealth,
   connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
-  recoverData,
-  shouldEnableAutoBackup,
   sorvoCloudService,
   stopBlinking,
   TcpDataHandler,
   thirdPartyMqttService,
-  watchDataChanges,
 } from './pending';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
 import { RingPlayer } from '../calls/ringPlayer';
 import { StatisticsHandler } from '../calls/statistics';
+import { autoBackupData, backupData, shouldEnableAutoBackup, watchDataChanges } from '../history/backup';
 import { clearOldMessages, writeCache } from '../history/historyStore';
+import { recoverData } from '../history/recovery';
+import { checkAvailableStorage, checkStorageHealth } from '../history/storage';
 import { historyActionsWorkflow } from '../history/historyWorkflow';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
 import { PERSIST_KEY } from './store';
@@ -39,15 +35,15 @@ const DEFAULT_RECOVERY_WAIT_MS = 10 * 60 * 1000;
 /** Whether the root workflow has started the long-running workflows. */
 export const rootStatus = { workflowsStarted: false };
 
-export async function startupBackup(): Promise<void> {
+export function* startupBackup(): Generator<any, void, any> {
   try {
     logger.info('[startupBackup] 检查是否需要启动时备份...');
-    if (!(await shouldEnableAutoBackup())) {
+    if (!(yield call(shouldEnableAutoBackup))) {
       logger.info('[startupBackup] 数据量安全，跳过启动时备份');
       return;
     }
     logger.warn('[startupBackup] ⚠️ 数据量超过阈值，执行启动时同步备份...');
-    await autoBackupData();
+    yield call(autoBackupData);
     logger.info('[startupBackup] ✅ 启动时备份完成');
   } catch (err) {
     logger.error('[startupBackup] ❌ 启动时备份失败: ', errorMessage(err));
@@ -189,7 +185,8 @@ export async function houseKeepingTick(lastRuns: Map<string, string>, now = plat
   }
   try {
     if (due('backup', 2, 0)) {
-      if (await checkStorageHealth()) void backupData().catch((err) => logger.error('backupData failed: ', errorMessage(err)));
+      // The state backup logs its own outcome.
+      if (await checkStorageHealth()) void backupData();
     }
   } catch (err) {
     logger.error('nightly backup failed: ', errorMessage(err));
@@ -254,8 +251,9 @@ export async function handleGlobalError(err: unknown, deps: ErrorHandlerDeps, re
   const message = errorMessage(err);
   logger.error('global error handler caught: ', message);
   if (message.includes('Out of memory')) {
-    if (await checkStorageHealth()) {
-      await backupData().catch((e) => logger.error('backupData failed: ', errorMessage(e)));
+    // The reboot waits for a backup written on a healthy store; without one
+    // the host takes the fatal road below, which saves what it can and stops.
+    if ((await checkStorageHealth()) && (await backupData())) {
       cancelScreensaverArming();
       setTimeout(() => void systemReboot(), rebootDelayMs);
       return 'reboot';

@@ -2,7 +2,7 @@ import { initSettings } from '../store/settings';
 import { PERSISTED_SLICES, initialRootState } from '../store/slices';
 import { testPlatform, type TestPlatform } from '../../tests/helpers/platform';
 import { setPlatform } from './runtime';
-import { configureStore, PERSIST_KEY, restoreSettings, serializeState } from './store';
+import { configureStore, PERSIST_KEY, restoreSettings, serializeState, UNCONFIRMED_KEY } from './store';
 
 function stored(p: TestPlatform) {
   const raw = p.kv.data.get(PERSIST_KEY);
@@ -55,7 +55,7 @@ describe('restoring the stored record', () => {
     const call = { serviceId: '170000000000001', callerSN: '0a0b0c', status: 0 };
     // Stand-ins for what the reducers hold; the record round-trips whole.
     store.dispatch({ type: 'persist/REHYDRATE', payload: { callServices: [call], messages: { messages: [{ serviceId: call.serviceId }] } } });
-    await store.persistor.flush();
+    expect(await store.persistor.confirm('nothing to recover')).toBe(true);
     const record = stored(p);
     expect(Object.keys(record)).toEqual(PERSISTED_SLICES);
     expect(record).not.toHaveProperty('messages');
@@ -79,6 +79,57 @@ describe('restoring the stored record', () => {
     expect(s.cards).toEqual([]);
     expect(s.callers['0a0b0c']).toEqual({ name: 'x' });
     expect(p.lines('error').some((l) => l.includes('cards'))).toBe(true);
+  });
+});
+
+describe('a record written before the recovery decided', () => {
+  it('stays unconfirmed across a restart until the recovery confirms it', async () => {
+    const p = testPlatform();
+    const first = await startStore(p);
+    expect(first.outcome).toBe('absent');
+    first.store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '9' }] } });
+    await first.store.persistor.flush();
+    expect(p.kv.data.has(UNCONFIRMED_KEY)).toBe(true);
+    first.store.persistor.stop();
+
+    // The host stopped before its recovery ran: the next start must not take
+    // that record for a configuration.
+    const second = await startStore(p);
+    expect(second.outcome).toBe('unconfirmed');
+    expect(second.store.getState().cards).toEqual([{ id: '9' }]);
+    second.store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '10' }] } });
+    expect(await second.store.persistor.confirm('restored')).toBe(true);
+    expect(p.kv.data.has(UNCONFIRMED_KEY)).toBe(false);
+    expect(stored(p).cards).toEqual([{ id: '10' }]);
+    second.store.persistor.stop();
+
+    expect((await startStore(p)).outcome).toBe('restored');
+  });
+
+  it('writes the mark before the record on the last synchronous flush', async () => {
+    const p = testPlatform();
+    const order: string[] = [];
+    const sync = p.kv.setItemSync;
+    p.kv.setItemSync = (k, v) => {
+      order.push(k);
+      sync(k, v);
+    };
+    setPlatform(p);
+    const store = configureStore({ debounceMs: 60_000 });
+    await store.persistor.restored;
+    store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '1' }] } });
+    store.persistor.flushSync();
+    expect(order).toEqual([UNCONFIRMED_KEY, PERSIST_KEY]);
+  });
+
+  it('keeps the mark when the confirmed state cannot be written', async () => {
+    const p = testPlatform();
+    const { store } = await startStore(p);
+    await store.persistor.flush();
+    store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: '3' }] } });
+    p.kv.failNext = (op, key) => (op === 'set' && key === PERSIST_KEY ? new Error('disk full') : undefined);
+    expect(await store.persistor.confirm('restored')).toBe(false);
+    expect(p.kv.data.has(UNCONFIRMED_KEY)).toBe(true);
   });
 });
 

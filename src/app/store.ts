@@ -11,6 +11,15 @@ import { storeEffectsMiddleware } from './storeEffects';
 
 export const PERSIST_KEY = 'persist:root';
 
+/**
+ * Present while the stored record was written before the start-up recovery
+ * decided whether the configuration must come back from the backup file: a
+ * record that a start with no stored state wrote (its initial values) must not
+ * pass for a real configuration if the host stops before the recovery ran.
+ * Written together with the first record; removed by `confirm`.
+ */
+export const UNCONFIRMED_KEY = 'persist:root.unconfirmed';
+
 /** The restore of the stored record, handled by the root reducer only. */
 export const REHYDRATE = 'persist/REHYDRATE';
 
@@ -90,7 +99,12 @@ export function serializeState(state: RootState): string {
 // ---------------------------------------------------------------------------
 // persistor
 
-export type RestoreOutcome = 'absent' | 'restored' | 'corrupt';
+/**
+ * 'absent': nothing stored; 'corrupt': the stored record could not be read;
+ * 'unconfirmed': a record written before an earlier start's recovery decided
+ * (see `UNCONFIRMED_KEY`); 'restored': the stored configuration came back.
+ */
+export type RestoreOutcome = 'absent' | 'restored' | 'corrupt' | 'unconfirmed';
 
 export interface Persistor {
   /** Resolves once the restore has ended. */
@@ -101,6 +115,12 @@ export interface Persistor {
   writesEnabled(): boolean;
   /** Lets writes go on again after a recovery or an explicit reset, and writes the state now. */
   resumeWrites(reason: string): Promise<void>;
+  /**
+   * The recovery has decided: the state in the store is the configuration.
+   * Writes resume, the state is written, and only then the unconfirmed mark
+   * goes. Resolves false (logged) when the state could not be written.
+   */
+  confirm(reason: string): Promise<boolean>;
   /** Writes pending changes now. */
   flush(): Promise<void>;
   /** Writes the current state synchronously: the last step before the process exits. */
@@ -122,6 +142,9 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
   let timer: NodeJS.Timeout | null = null;
   let writing: Promise<void> | null = null;
   let dirty = false;
+  /** The next write of the record also writes the unconfirmed mark. */
+  let markPending = false;
+  let lastWriteFailed = false;
 
   const persistedChanged = (state: RootState) =>
     lastSaved === null || PERSISTED_SLICES.some((n) => state[n] !== lastSaved![n]);
@@ -138,9 +161,20 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
         if (!enabled || stopped || !persistedChanged(state)) return;
         const text = serializeState(state);
         try {
-          await platform().kv.setItem(PERSIST_KEY, text);
+          const kv = platform().kv;
+          if (markPending) {
+            await kv.multiSet([
+              [UNCONFIRMED_KEY, String(Date.now())],
+              [PERSIST_KEY, text],
+            ]);
+            markPending = false;
+          } else {
+            await kv.setItem(PERSIST_KEY, text);
+          }
           lastSaved = state;
+          lastWriteFailed = false;
         } catch (err) {
+          lastWriteFailed = true;
           logger.error('persist state failed: ', errorMessage(err));
           return;
         }
@@ -191,12 +225,20 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
     const { slices, rejected } = restoreSlices(parsed, store.getState());
     if (rejected.length) logger.error('stored slices of the wrong shape were not restored: ', rejected.join(', '));
     store.dispatch({ type: REHYDRATE, payload: slices });
-    return 'restored';
+    let unconfirmed = false;
+    try {
+      unconfirmed = (await kv.getItem(UNCONFIRMED_KEY)) !== null;
+    } catch (err) {
+      logger.error('read the unconfirmed mark failed: ', errorMessage(err));
+    }
+    if (unconfirmed) logger.warn('the stored state was written before an earlier start could recover the configuration');
+    return unconfirmed ? 'unconfirmed' : 'restored';
   })().then((result) => {
     outcome = result;
+    markPending = result === 'absent';
     if (result !== 'corrupt') {
       enabled = true;
-      lastSaved = result === 'restored' ? store.getState() : null;
+      lastSaved = result === 'absent' ? null : store.getState();
       // Changes made while the restore ran are written now.
       if (persistedChanged(store.getState())) schedule();
     }
@@ -218,6 +260,26 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       lastSaved = null;
       await writeNow();
     },
+    async confirm(reason) {
+      const result = await restored;
+      if (!enabled) await this.resumeWrites(reason);
+      markPending = false;
+      await this.flush();
+      if (!enabled || lastWriteFailed || lastSaved === null) {
+        logger.error('the recovered state could not be stored; it stays unconfirmed');
+        return false;
+      }
+      if (result === 'absent' || result === 'unconfirmed') {
+        try {
+          await platform().kv.removeItem(UNCONFIRMED_KEY);
+        } catch (err) {
+          logger.error('remove the unconfirmed mark failed: ', errorMessage(err));
+          return false;
+        }
+      }
+      logger.info('stored state confirmed: ', reason);
+      return true;
+    },
     async flush() {
       if (timer) {
         clearTimeout(timer);
@@ -234,6 +296,9 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       const state = store.getState();
       if (!enabled || !persistedChanged(state)) return;
       try {
+        // The mark first: a record without it passes for a confirmed one.
+        if (markPending) platform().kv.setItemSync(UNCONFIRMED_KEY, String(Date.now()));
+        markPending = false;
         platform().kv.setItemSync(PERSIST_KEY, serializeState(state));
         lastSaved = state;
       } catch (err) {

@@ -1,0 +1,102 @@
+// Backup write time and the longest event-loop stall for a configuration of
+// 1000 callers and 1000 cards, by each writer, and the read of the file that
+// the recovery makes. Real files in a temporary folder.
+//   npx tsx bench/backup.ts
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { runSaga, stdChannel } from 'redux-saga';
+import { setupRuntime, type Platform } from '../src/app/runtime';
+import { configureStore } from '../src/app/store';
+import { autoBackupData, backupData, estimateStateSize, formatBytes, shouldEnableAutoBackup, triggerBackup } from '../src/history/backup';
+import { BACKUP_FILE, readBackupFile } from '../src/history/backupFile';
+import { createSplash } from '../src/platform/board';
+import { createFileSystem } from '../src/platform/files';
+import { memoryKeyValueStore } from '../src/platform/kv';
+import { createLogSink } from '../src/platform/log';
+import { loadConfiguration, sampleConfiguration } from '../tests/history/configuration';
+
+const CALLERS = 1000;
+const CARDS = 1000;
+const ROUNDS = 9;
+const STALL_TARGET_MS = 50;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-backup-'));
+setupRuntime({
+  kv: memoryKeyValueStore({ unicast_addr: '{"1":"10.1.1.1","2":"10.1.1.2"}', addr_key: '[1,2]' }),
+  fs: createFileSystem({ documents: path.join(dir, 'documents'), download: path.join(dir, 'download'), external: path.join(dir, 'external'), usb: path.join(dir, 'usb') }),
+  log: createLogSink({ level: 'error', stdout: false }),
+  clock: { now: () => Date.now() },
+  identity: { getDeviceName: async () => 'rk3288', getMacAddress: async () => '02:00:00:00:00:01', getDisplay: async () => 'bench' },
+  splash: createSplash(),
+} as unknown as Platform);
+
+/** Runs `fn` while a 0 ms timer keeps asking for the loop: its time, and the longest gap between two turns. */
+async function measure(fn: () => unknown): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  let running = true;
+  const ping = () => {
+    const t = performance.now();
+    stall = Math.max(stall, t - last);
+    last = t;
+    if (running) setTimeout(ping, 0);
+  };
+  setTimeout(ping, 0);
+  await new Promise((r) => setTimeout(r, 5));
+  stall = 0;
+  last = performance.now();
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  running = false;
+  await new Promise((r) => setTimeout(r, 5));
+  return { ms, stall };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const store = configureStore({ debounceMs: 60_000 });
+  await store.persistor.restored;
+  loadConfiguration(store, sampleConfiguration({ cards: CARDS, callers: CALLERS }));
+  const saga = () => runSaga({ channel: stdChannel(), dispatch: store.dispatch, getState: store.getState }, autoBackupData).toPromise();
+
+  const size = estimateStateSize(store.getState());
+  console.log(`backup benchmark: ${CALLERS} callers, ${CARDS} cards; estimated stored data ${formatBytes(size)} (automatic backup ${shouldEnableAutoBackup() ? 'on' : 'off'})`);
+  await triggerBackup();
+  console.log(`backup file: ${formatBytes(fs.statSync(path.join(dir, 'documents', BACKUP_FILE)).size)}`);
+  console.log(`${ROUNDS} rounds per figure: time median / worst, and the longest event-loop stall (worst), in ms`);
+  console.log('');
+
+  const cases: Array<[string, () => unknown]> = [
+    ['automatic backup (autoBackupData)', saga],
+    ['manual backup (triggerBackup)', () => triggerBackup()],
+    ['state backup (backupData)', () => backupData()],
+    ['read and check the file (recovery)', () => readBackupFile()],
+    ['size estimate (estimateStateSize)', () => estimateStateSize(store.getState())],
+    ['for comparison: one JSON.stringify', () => JSON.stringify(store.getState())],
+  ];
+  let worstWriteStall = 0;
+  for (const [name, run] of cases) {
+    const times: number[] = [];
+    let stall = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const m = await measure(run);
+      times.push(m.ms);
+      stall = Math.max(stall, m.stall);
+    }
+    if (name.includes('backup (')) worstWriteStall = Math.max(worstWriteStall, stall);
+    console.log(`${name.padEnd(38)}${median(times).toFixed(1)} / ${Math.max(...times).toFixed(1)}, stall ${stall.toFixed(1)}`);
+  }
+  console.log('');
+  console.log(`longest stall of a backup write: ${worstWriteStall.toFixed(1)} ms (target under ${STALL_TARGET_MS} ms): ${worstWriteStall < STALL_TARGET_MS ? 'met' : 'MISSED'}`);
+  store.persistor.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

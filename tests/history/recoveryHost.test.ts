@@ -1,0 +1,192 @@
+// Start-up recovery of the real host on a temporary data folder: what is on
+// the disk before it starts, what it leaves there once it has run.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import WebSocket from 'ws';
+import { PERSIST_KEY, UNCONFIRMED_KEY } from '../../src/app/store';
+import { connectBridge, type BridgeClient } from '../../src/bridge/client';
+import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
+import { BACKUP_FILE } from '../../src/history/backupFile';
+import { HISTORY_FILE } from '../../src/history/historyStore';
+import { openKeyValueStore } from '../../src/platform/kv';
+import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { callerSN, sampleConfiguration } from './configuration';
+import { newestFirst } from './records';
+
+interface Seed {
+  kv?: Record<string, string>;
+  backup?: Record<string, unknown>;
+  /** Lines of the history file, each a list of records. */
+  history?: unknown[][];
+}
+
+function seed({ kv, backup, history }: Seed): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-recovery-'));
+  fs.mkdirSync(path.join(dir, 'documents'), { recursive: true });
+  if (kv) {
+    const store = openKeyValueStore(path.join(dir, 'kv.sqlite'));
+    for (const [k, v] of Object.entries(kv)) store.setItemSync(k, v);
+    store.close();
+  }
+  if (backup) fs.writeFileSync(path.join(dir, 'documents', BACKUP_FILE), JSON.stringify(backup));
+  if (history) fs.writeFileSync(path.join(dir, 'documents', HISTORY_FILE), history.map((l) => JSON.stringify(l) + '\n').join(''));
+  return dir;
+}
+
+/** The key-value store of a stopped host. */
+async function readStored(dir: string): Promise<Map<string, string>> {
+  const kv = openKeyValueStore(path.join(dir, 'kv.sqlite'));
+  try {
+    const out = new Map<string, string>();
+    for (const key of await kv.getAllKeys()) out.set(key, (await kv.getItem(key))!);
+    return out;
+  } finally {
+    kv.close();
+  }
+}
+
+async function waitFor(host: HostProcess, pattern: RegExp, timeoutMs = 20_000): Promise<void> {
+  const t0 = Date.now();
+  while (!pattern.test(host.output())) {
+    if (Date.now() - t0 > timeoutMs) throw new Error(`no ${pattern} in:\n${host.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The panel's bridge client, from a page of the host's origin. */
+async function panelClient(host: HostProcess): Promise<BridgeClient> {
+  const page = await (await fetch(host.url)).text();
+  const token = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(page)![1];
+  const origin = new URL(host.url).origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin } });
+    }
+  }
+  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const WORKFLOWS_STARTED = /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/;
+
+/** Runs the host on the folder until its workflows have started, then stops it. */
+async function runHost(dir: string, whileUp?: (host: HostProcess) => Promise<void>): Promise<string> {
+  const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info'], { dataDir: dir });
+  try {
+    await waitFor(host, WORKFLOWS_STARTED);
+    await whileUp?.(host);
+  } finally {
+    const { code } = await host.stop();
+    expect(code).toBe(0);
+  }
+  return host.output();
+}
+
+const record = (stored: Map<string, string>) => JSON.parse(stored.get(PERSIST_KEY)!);
+
+function backupOf(c = sampleConfiguration()) {
+  return {
+    timestamp: Date.now() - 3_600_000,
+    version: '1.0',
+    areas: c.areas,
+    gateways: c.gateways,
+    displayers: c.displayers,
+    usbSerials: c.usbSerials,
+    cards: c.cards,
+    callers: c.callers,
+    settings: c.settings,
+    unicastAddr: { addrKey: [1, 2], unicasts: { 1: '10.9.9.1', 2: '10.9.9.2' } },
+    hisMessages: newestFirst(600, 600),
+  };
+}
+
+describe('start-up recovery of the host process', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const folder = (s: Seed) => {
+    const d = seed(s);
+    dirs.push(d);
+    return d;
+  };
+
+  it('on a fresh install, starts from the initial configuration and confirms it', async () => {
+    const dir = folder({});
+    const out = await runHost(dir);
+    expect(out).toContain('recoverData: no backup file; the host starts from its initial configuration');
+    const stored = await readStored(dir);
+    expect(stored.has(UNCONFIRMED_KEY)).toBe(false);
+    expect(record(stored).areas.map((a: any) => a.id)).toEqual(['1']);
+    expect(fs.existsSync(path.join(dir, 'documents', BACKUP_FILE))).toBe(false);
+  }, 60_000);
+
+  it('with the state lost, restores everything from the backup and merges its history after the stored one', async () => {
+    const c = sampleConfiguration();
+    // the history file holds 700..651 (newer); the backup 600..1
+    const dir = folder({ backup: backupOf(c), history: [newestFirst(700, 50)] });
+    const out = await runHost(dir);
+    expect(out).toContain('recoverData: ✅ 数据恢复完成');
+    // the workflows start only after the recovery has ended
+    expect(out.indexOf('recoverData: ✅ 数据恢复完成')).toBeLessThan(out.indexOf('[startupBackup] 检查是否需要启动时备份...'));
+    const stored = await readStored(dir);
+    expect(stored.has(UNCONFIRMED_KEY)).toBe(false);
+    const s = record(stored);
+    expect(s.cards).toEqual(c.cards);
+    expect(s.callers).toEqual(c.callers);
+    expect(s.gateways).toEqual(c.gateways);
+    expect(s.settings.appTitle).toBe('Bar');
+    expect(JSON.parse(stored.get('unicast_addr')!)).toEqual({ 1: '10.9.9.1', 2: '10.9.9.2' });
+    const lines = fs.readFileSync(path.join(dir, 'documents', HISTORY_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const ids = lines.flat().map((r: any) => Number(r.serviceId));
+    expect(ids.slice(0, 50)).toEqual(newestFirst(700, 50).map((r) => Number(r.serviceId)));
+    expect(ids).toHaveLength(650);
+  }, 60_000);
+
+  it('with the state lost and restored, then handles a call of a restored caller', async () => {
+    const dir = folder({ backup: backupOf() });
+    await runHost(dir, async (host) => {
+      const client = await panelClient(host);
+      try {
+        await until('the replica', () => (client.getState().callers?.[callerSN(0)] ? true : undefined));
+        await client.dispatch({ type: 'NEW_MESSAGE', payload: { gatewaySN: 'GW0001', callerSN: callerSN(0), key: 8, type: 0, flags: 0 } });
+        const call = await until('a call service', () => (client.getState().callServices ?? []).find((c: any) => String(c.cardID) === 'c0'));
+        expect(call.callerSN).toBe(callerSN(0));
+      } finally {
+        client.close();
+      }
+    });
+  }, 60_000);
+
+  it('with a stored configuration that has no callers yet, overwrites nothing', async () => {
+    const mine = sampleConfiguration({ callers: 0, cards: 2 });
+    const storedState = { areas: mine.areas, cards: mine.cards, callers: {}, gateways: {}, settings: { appTitle: 'mine', language: 'English' } };
+    const dir = folder({ kv: { [PERSIST_KEY]: JSON.stringify(storedState) }, backup: backupOf() });
+    const out = await runHost(dir);
+    expect(out).not.toContain('recoverData: 开始从备份文件恢复数据');
+    const s = record(await readStored(dir));
+    expect(s.settings.appTitle).toBe('mine');
+    expect(s.callers).toEqual({});
+    expect(s.cards).toEqual(mine.cards);
+  }, 60_000);
+
+  it('with a corrupt stored state, keeps it aside, restores from the backup and says so', async () => {
+    const dir = folder({ kv: { [PERSIST_KEY]: '{"settings":{"appTitle":"tr' }, backup: backupOf() });
+    const out = await runHost(dir);
+    expect(out).toMatch(/stored state is unreadable \(.*\); kept aside as persist:root\.corrupt-\d+, not overwritten/);
+    expect(out).toContain('recoverData: the stored state is unreadable (kept aside); looking for the backup file');
+    expect(out).toContain('recoverData: ✅ 数据恢复完成');
+    const stored = await readStored(dir);
+    const aside = [...stored.keys()].filter((k) => k.startsWith(`${PERSIST_KEY}.corrupt-`));
+    expect(aside.map((k) => stored.get(k))).toEqual(['{"settings":{"appTitle":"tr']);
+    expect(Object.keys(record(stored).callers)).toEqual([callerSN(0), callerSN(1), callerSN(2)]);
+  }, 60_000);
+});
