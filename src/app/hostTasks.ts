@@ -4,6 +4,7 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerPagesTasks } from './pagesTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
@@ -17,4 +18,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerPagesTasks(bridge);
 }

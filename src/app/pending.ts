@@ -9,10 +9,6 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
   logger.info(`${name}: not built yet`);
 }
 
-export function* connectAllGatewayWorkFlow() {
-  yield* notBuiltYet('connectAllGatewayWorkFlow');
-}
-
 export function* connectAllUsbWorkFlow() {
   yield* notBuiltYet('connectAllUsbWorkFlow');
 }
@@ -36,12 +32,6 @@ export function* sorvoCloudService() {
 
 export function* thirdPartyMqttService() {
   yield* linkWorkflow('thirdPartyMqttService', 'thirdPartyMqtt', (link) => Boolean(link?.isActive) && Boolean(link?.host));
-}
-
-export class TcpDataHandler {
-  initData(): void {
-    logger.debug('TcpDataHandler: not built yet');
-  }
 }
 
 export function stopBlinking(): void {

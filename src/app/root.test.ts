@@ -22,7 +22,6 @@ vi.mock('./pending', async (importOriginal) => {
     ...orig,
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
-    connectAllGatewayWorkFlow: marker('connectAllGatewayWorkFlow'),
     connectAllUsbWorkFlow: marker('connectAllUsbWorkFlow'),
   };
 });
@@ -75,6 +74,12 @@ vi.mock('../history/historyStore', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../history/historyStore')>()),
   clearOldMessages: mocks.clearOldMessages,
   writeCache: mocks.writeCache,
+}));
+
+vi.mock('../device/gatewayWorkflow', () => ({
+  connectAllGatewayWorkFlow: function* () {
+    mocks.started.push('connectAllGatewayWorkFlow');
+  },
 }));
 
 import { handleGlobalError, houseKeepingTick, rootStatus, rootWorkflow, systemReboot } from './root';

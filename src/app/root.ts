@@ -4,13 +4,13 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  connectAllGatewayWorkFlow,
   connectAllUsbWorkFlow,
   sorvoCloudService,
   stopBlinking,
-  TcpDataHandler,
   thirdPartyMqttService,
 } from './pending';
+import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
+import { TcpDataHandler } from '../device/tcpDataHandler';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
 import { RingPlayer } from '../calls/ringPlayer';

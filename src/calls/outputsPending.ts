@@ -1,7 +1,7 @@
 // What the call-service workflow starts and calls that is built elsewhere:
-// the light controller and the repeat filter of the gateway intake. Until
-// each has its own module it is kept here, does nothing and says once in the
-// log that it is not built yet.
+// the light controller and the repeat filter of the gateway intake (built:
+// the device link's). Until each has its own module it is kept here, does
+// nothing and says once in the log that it is not built yet.
 import { logger } from '../app/runtime';
 
 const said = new Set<string>();
@@ -21,6 +21,4 @@ export function* lightControllerWorkflow(): Generator<any, void, any> {
 }
 
 /** Forgets the caller in the 2 s repeat filter of the gateway intake. */
-export function clearLastCallerSn(_callerSN: unknown): void {
-  notBuiltYet('clearLastCallerSn');
-}
+export { clearLastCallerSn } from '../device/reportHandling';

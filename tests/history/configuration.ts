@@ -63,7 +63,7 @@ export function sampleConfiguration({ cards = 3, callers = 3 }: { cards?: number
     areas: [firstArea(), { id: '2', name: 'Bar', visible: true, memo: '', order: 1, forwardTo: [], sorvoForwardTo: {} }],
     cards: cardList,
     callers: callerMap,
-    gateways: { GW0001: { sn: 'GW0001', name: 'hall', ip: '192.0.2.10', port: 8080, mode: 1, status: 0, statusText: '未连接', bindDisplayers: [] } },
+    gateways: { GW0001: { sn: 'GW0001', name: 'hall', ip: '127.0.0.1', port: 1, mode: 1, status: 0, statusText: '未连接', bindDisplayers: [] } },
     displayers: { D00001: { sn: 'D00001', type: 0, name: 'kitchen', gateways: ['GW0001'] } },
     usbSerials: {},
     settings: { language: 'English', appTitle: 'Bar', msgRetainCount: 1000 },

@@ -142,7 +142,9 @@ describe('start-up recovery of the host process', () => {
     const s = record(stored);
     expect(s.cards).toEqual(c.cards);
     expect(s.callers).toEqual(c.callers);
-    expect(s.gateways).toEqual(c.gateways);
+    // the gateway link has tried to connect meanwhile: its connection state is its own
+    const linkState = ({ status: _s, statusText: _t, isSync: _i, error: _e, ...rest }: Record<string, unknown>) => rest;
+    expect(linkState(s.gateways.GW0001)).toEqual(linkState(c.gateways.GW0001));
     expect(s.settings.appTitle).toBe('Bar');
     expect(JSON.parse(stored.get('unicast_addr')!)).toEqual({ 1: '10.9.9.1', 2: '10.9.9.2' });
     const lines = fs.readFileSync(path.join(dir, 'documents', HISTORY_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));

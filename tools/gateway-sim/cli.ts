@@ -33,6 +33,9 @@ const HELP = `commands:
   silence | resume                        stop or resume heartbeats and answers
   close | reset                           end the host's connection (orderly, or with a reset)
   refuse | accept                         stop or resume listening
+  dial <port> [host]                      connect to the host as a gateway in client mode does
+  led                                     what the LED screen behind the gateway shows
+  watches                                 the call texts the LoRa watches got
   frames                                  every frame the host sent so far
   quit`;
 
@@ -192,6 +195,18 @@ async function main(): Promise<void> {
         case 'accept':
           await sim.accept();
           console.log(`listening on ${opts.host}:${sim.port}`);
+          break;
+        case 'dial': {
+          const id = await sim.dial(Number(args[0]), args[1] ?? '127.0.0.1');
+          console.log(`connected to the host (#${id})`);
+          break;
+        }
+        case 'led':
+          console.log(`clock ${JSON.stringify(sim.led.clock)}, cleared ${sim.led.clears} times, idle ${JSON.stringify(sim.led.idle)}`);
+          for (const [id, msg] of sim.led.messages) console.log(`  ${id}: ${JSON.stringify(msg)}`);
+          break;
+        case 'watches':
+          for (const t of sim.watchTexts) console.log(`  #${t.msgId} to ${t.addr}: ${hex(t.bytes)}${t.checksumOk ? '' : ' (bad checksum)'}`);
           break;
         case 'frames':
           for (const rec of sim.received) console.log(describeFrame(rec));

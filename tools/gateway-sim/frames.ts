@@ -165,7 +165,7 @@ export type HostFrame =
   | { type: 'json'; sn: string; cmd: number; text: string; json: unknown; checksum: number; bytes: Buffer }
   /** Launcher frame: 0xAF 0xAF 0x00 0x00 0xAF, direction, cmd, data; checksum, 0x0D 0x0A. */
   | { type: 'launcher'; direction: number; cmd: number; data: Buffer; bytes: Buffer }
-  /** Watch package: 0x7A head, command 224 to 231, then the package checksum. */
+  /** Watch package: 0x7A, id, 4 address bytes, command 224 to 231, length, data, then the package checksum. */
   | { type: 'watch'; cmd: number; bytes: Buffer }
   /** Bytes that fit none of the above. */
   | { type: 'unknown'; bytes: Buffer };
@@ -266,12 +266,13 @@ export class HostFrameParser {
       };
     }
     if (b[i] === 0x7a) {
-      if (avail < 9) return 'wait';
-      const cmd = b[i + 7];
+      // 0x7A, message id or net id, 4 address bytes, cmd, length n, n bytes
+      // (224: the text; 226 to 228: data and check byte; 231: data), checksum.
+      if (avail < 8) return 'wait';
+      const cmd = b[i + 6];
       if (cmd < 224 || cmd > 231) return null;
-      const n = b[i + 8];
-      // 224 carries a message block; 226 to 228 a data block and its check byte; 231 no check byte.
-      const total = cmd === 224 ? 9 + n + 1 : 9 + n + (cmd === 231 ? 0 : 1) + 1;
+      const n = b[i + 7];
+      const total = 8 + n + 1;
       if (avail < total) return 'wait';
       return { frame: { type: 'watch', cmd, bytes: Buffer.from(b.subarray(i, i + total)) }, length: total };
     }

@@ -48,6 +48,17 @@ describe('HostFrameParser', () => {
     }
   });
 
+  it('reads watch frames of every command as whole frames', () => {
+    const frames = ['7a03c0a8010ae2056c80120705e1', '7a03c0a8010ae3060a141e280266a5', '7a03c0a8010ae7022002fb', '7a050a141e28e002413137'];
+    const got = new HostFrameParser().push(Buffer.from(frames.join(''), 'hex'));
+    expect(got.map((f) => (f.type === 'watch' ? [f.cmd, f.bytes.toString('hex')] : f.type))).toEqual([
+      [226, frames[0]],
+      [227, frames[1]],
+      [231, frames[2]],
+      [224, frames[3]],
+    ]);
+  });
+
   it.each([
     ['an acknowledgement whose caller byte is "{"', Buffer.from('5531323334000000040a7b0c0899', 'hex'), { cmd: 0, checksumOk: true }],
     // The LED clock frame carries the low byte of the seconds as its checksum, not the payload sum.
@@ -149,5 +160,59 @@ describe('GatewaySimulator', () => {
     const err = new Promise<string>((resolve) => c.socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? '')));
     gw.reset();
     expect(await err).toBe('ECONNRESET');
+  });
+
+  it('plays the LED screen: clock, call messages by id, idle text and clear', async () => {
+    const gw = await started();
+    const c = client(gw.port);
+    await gw.waitForConnection();
+    const json = (record: unknown) => {
+      const text = Buffer.from(JSON.stringify(record));
+      return Buffer.concat([Buffer.from('55343536370b0000', 'hex'), Buffer.from([text.length >> 8, text.length & 0xff]), text, Buffer.from([0])]);
+    };
+    const tz = Buffer.from('utc+08:00');
+    const clock = Buffer.concat([Buffer.from('55343536370c00000e69a39177', 'hex'), Buffer.from([tz.length]), tz, Buffer.from([0x77])]);
+    c.socket.write(Buffer.concat([clock, json({ action: 'add', msgId: 10, content: ['A01 呼叫', ''] }), json({ action: 'add', msgId: 11, content: ['A02', ''] })]));
+    await gw.waitForLed((led) => led.messages.size === 2);
+    expect(gw.led.clock).toEqual({ timestamp: 0x69a39177, timezone: 'utc+08:00' });
+    c.socket.write(Buffer.concat([json({ action: 'remove', msgId: 10 }), json({ default: true, action: 'add', msgId: 999, content: ['Hi'] })]));
+    await gw.waitForLed((led) => led.idle !== null);
+    expect([...gw.led.messages.keys()]).toEqual([11]);
+    c.socket.write(json({ action: 'clear' }));
+    await gw.waitForLed((led) => led.clears === 1);
+    expect(gw.led.messages.size).toBe(0);
+  });
+
+  it('keeps the call texts for the LoRa watches with their checksum judged', async () => {
+    const gw = await started();
+    const c = client(gw.port);
+    await gw.waitForConnection();
+    c.socket.write(Buffer.from('7a050a141e28e002413137' + '7a060a141e28e002413100', 'hex'));
+    await gw.waitForFrame((r) => r.frame.type === 'watch' && r.frame.bytes[1] === 6);
+    expect(gw.watchTexts.map((t) => [t.msgId, t.addr, t.bytes.toString(), t.checksumOk])).toEqual([
+      [5, '10.20.30.40', 'A1', true],
+      [6, '10.20.30.40', 'A1', false],
+    ]);
+  });
+
+  it('dials the host as a gateway in client mode and speaks the same frames', async () => {
+    const host = net.createServer();
+    const accepted = new Promise<net.Socket>((resolve) => host.once('connection', resolve));
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', () => r()));
+    onTestFinished(() => new Promise<void>((r) => host.close(() => r())));
+    const gw = new GatewaySimulator({ sn: '1234abcd', infoOnConnect: { Model: 'GW8' } });
+    onTestFinished(() => gw.stop());
+    const id = await gw.dial((host.address() as net.AddressInfo).port);
+    const peer = await accepted;
+    const chunks: Buffer[] = [];
+    peer.on('data', (d) => chunks.push(d));
+    expect(id).toBe(1);
+    expect(gw.connectionCount).toBe(1);
+    peer.write(Buffer.from('5531323334060000010101', 'hex'));
+    await gw.waitForFrame((r) => r.frame.type === 'command' && r.frame.cmd === 6);
+    const t0 = Date.now();
+    while (Buffer.concat(chunks).length < 20 + 32 && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 5));
+    expect(Buffer.concat(chunks).subarray(10, 19).toString()).toBe('Model=GW8');
+    peer.destroy();
   });
 });

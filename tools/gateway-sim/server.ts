@@ -1,5 +1,8 @@
 // A gateway simulator: a TCP server that speaks the gateway side of the link.
-// The host connects to it as to a gateway in server mode. Tests script it
+// The host connects to it as to a gateway in server mode, or it connects to
+// the host as a gateway in client mode does. Behind it sit an LED screen (the
+// clock, the call messages and the idle text the host puts on it) and the
+// launcher of LoRa watches (the call texts they get). Tests script it
 // (heartbeats, device information, key presses, replies, split and merged
 // writes, bad checksums, noise, silence, close, reset, refusal); the command
 // line in cli.ts drives the same object by hand. Every frame the host sends is
@@ -47,6 +50,28 @@ export interface GatewaySimOptions {
   now?: () => number;
 }
 
+/** What an LED screen behind the gateway shows: its clock and the messages on screen by id. */
+export interface LedScreenState {
+  /** The last clock setting: Unix seconds and the time zone text ("utc+08:00"). */
+  clock: { timestamp: number; timezone: string } | null;
+  /** Messages on screen, by message id, in the order they were added. */
+  messages: Map<number, Record<string, unknown>>;
+  /** The idle text record (message id 999), if one is set. */
+  idle: Record<string, unknown> | null;
+  /** How often the screen was cleared. */
+  clears: number;
+}
+
+/** A call text that reached the LoRa watches through the gateway's launcher. */
+export interface WatchText {
+  msgId: number;
+  /** The group address the text went to. */
+  addr: string;
+  /** The text's bytes in the watches' code page. */
+  bytes: Buffer;
+  checksumOk: boolean;
+}
+
 export interface RecordedFrame {
   /** Arrival time in milliseconds. */
   at: number;
@@ -79,6 +104,10 @@ export class GatewaySimulator extends EventEmitter {
   launcher: LauncherSettings | null;
   chords: number[] | null;
   infoOnConnect: DeviceInfo | undefined;
+  /** The LED screen side: what the host put on the screen. */
+  readonly led: LedScreenState = { clock: null, messages: new Map(), idle: null, clears: 0 };
+  /** Call texts for the LoRa watches, in arrival order. */
+  readonly watchTexts: WatchText[] = [];
   private server: net.Server | null = null;
   private boundPort = 0;
   private readonly peers = new Map<number, Peer>();
@@ -168,7 +197,7 @@ export class GatewaySimulator extends EventEmitter {
     if (!this.server) await this.listen(this.boundPort);
   }
 
-  private onConnection(socket: net.Socket): void {
+  private onConnection(socket: net.Socket): number {
     const peer: Peer = { id: this.nextPeer++, socket, parser: new HostFrameParser() };
     this.peers.set(peer.id, peer);
     socket.setNoDelay(true);
@@ -182,6 +211,7 @@ export class GatewaySimulator extends EventEmitter {
     this.emit('connection', peer.id);
     if (this.infoOnConnect) this.info(this.infoOnConnect);
     if (this.heartbeatMs > 0) this.startHeartbeats(this.heartbeatMs);
+    return peer.id;
   }
 
   private onHostData(peer: Peer, chunk: Buffer): void {
@@ -195,6 +225,7 @@ export class GatewaySimulator extends EventEmitter {
 
   /** The gateway's own answers to the host's requests. */
   private answer(peer: Peer, frame: HostFrame): void {
+    this.show(frame);
     if (frame.type === 'command') {
       if (frame.cmd === 6 && this.network) this.writeTo(peer, networkConfigFrame(this.sn, this.network));
       else if (frame.cmd === 14 && this.chords) this.writeTo(peer, chordListFrame(this.sn, this.chords));
@@ -211,6 +242,64 @@ export class GatewaySimulator extends EventEmitter {
       }
       if (frame.cmd === 2) this.writeTo(peer, launcherReplyFrame(this.launcher));
     }
+  }
+
+  /** The LED screen and watch side: what the host's frames put on the screen or send to the watches. */
+  private show(frame: HostFrame): void {
+    if (frame.type === 'command' && frame.cmd === 12 && frame.payload.length >= 5) {
+      const n = frame.payload[4];
+      this.led.clock = { timestamp: frame.payload.readUInt32BE(0), timezone: frame.payload.subarray(5, 5 + n).toString('utf8') };
+      this.emit('led', this.led);
+    } else if (frame.type === 'json' && frame.cmd === 11 && frame.json && typeof frame.json === 'object') {
+      const msg = frame.json as Record<string, unknown>;
+      const id = Number(msg.msgId);
+      if (msg.action === 'clear') {
+        this.led.messages.clear();
+        this.led.clears += 1;
+      } else if (msg.action === 'remove') {
+        if (id === 999) this.led.idle = null;
+        else this.led.messages.delete(id);
+      } else if (msg.action === 'add') {
+        if (id === 999) this.led.idle = msg;
+        else {
+          this.led.messages.delete(id);
+          this.led.messages.set(id, msg);
+        }
+      }
+      this.emit('led', this.led);
+    } else if (frame.type === 'watch' && frame.cmd === 224) {
+      const b = frame.bytes;
+      const n = b[7];
+      let sum = 0;
+      for (let i = 0; i < 8 + n; i++) sum = (sum + b[i]) % 256;
+      this.watchTexts.push({ msgId: b[1], addr: Array.from(b.subarray(2, 6)).join('.'), bytes: Buffer.from(b.subarray(8, 8 + n)), checksumOk: sum === b[8 + n] });
+      this.emit('watch', this.watchTexts.at(-1));
+    }
+  }
+
+  /** Resolves when the LED screen state satisfies `match` (at once when it already does). */
+  waitForLed(match: (led: LedScreenState) => boolean, timeoutMs = 5000): Promise<LedScreenState> {
+    if (match(this.led)) return Promise.resolve(this.led);
+    return this.waitFor('led', (led) => match(led as LedScreenState), timeoutMs) as Promise<LedScreenState>;
+  }
+
+  // -------------------------------------------------------------------------
+  // client mode: the gateway connects to the host
+
+  /**
+   * Connects to the host as a gateway in client mode does and speaks the same
+   * frames on that connection. Resolves with the connection's number once it
+   * is up; rejects when the host does not take the connection.
+   */
+  dial(port: number, host = '127.0.0.1'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host });
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        resolve(this.onConnection(socket));
+      });
+    });
   }
 
   // -------------------------------------------------------------------------

@@ -81,9 +81,9 @@ export function CheckableTable(props: CheckableTableProps) {
           ))}
         </div>
         <div className="qm-table-body" onScroll={onScroll} data-testid="table-body">
-          {data.slice(0, shownCount).map((row) => (
+          {data.slice(0, shownCount).map((row, index) => (
             <div
-              key={String(row.id)}
+              key={row.id === undefined || row.id === null || row.id === '' ? `#${index}` : String(row.id)}
               className="qm-table-line"
               data-testid="table-row"
               style={{ borderBottom: line }}

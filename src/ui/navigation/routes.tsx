@@ -4,6 +4,8 @@
 import type { ComponentType } from 'react';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
+import { MsgLog } from '../messages/MsgLog';
+import { ViewTable } from '../statistics/ViewTable';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -20,7 +22,7 @@ function placeholder(name: string, title: string): ComponentType<ScreenProps> {
 const PLACEHOLDERS: [string, string][] = [
   ['VideoScreen', '广告视频'],
   ['MsgLog', '历史消息'],
-  ['ViewTable', '统计'],
+  ['ViewTable', '服务列表'],
   // external services
   ['UpdateGateway', '软件升级'],
   ['ConnectNodeKeep', '关联栖梧云联'],
@@ -90,7 +92,10 @@ const PLACEHOLDERS: [string, string][] = [
 ];
 
 /** Screens that are built, by route name; they replace the placeholders. */
-const SCREENS: Record<string, RouteDefinition> = {};
+const SCREENS: Record<string, RouteDefinition> = {
+  MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
+  ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
+};
 
 function buildRoutes(): RouteTable {
   const table: RouteTable = { Entry: { title: '', screen: Entry } };

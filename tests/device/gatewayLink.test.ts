@@ -1,0 +1,248 @@
+// The whole gateway link over real TCP on 127.0.0.1: the connection workflow,
+// the connector, the frame decoder, the report handling and the frame builder
+// against gateway simulators. The link's times are shortened so that retries
+// and keep-alive checks take a fraction of a second.
+import type { Task } from 'redux-saga';
+import { globals } from '../../src/app/runtime';
+import { clientListener } from '../../src/device/gatewayListener';
+import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
+import { resetDuplicateFilter } from '../../src/device/reportHandling';
+import { TcpDataHandler } from '../../src/device/tcpDataHandler';
+import { createTcpService } from '../../src/platform/tcp';
+import { NEW_CALL_SERVICE } from '../../src/store/callServices';
+import { connectGateway, disconnectGateway, UPDATE_GATEWAYIP, UPDATE_GATEWAYSN } from '../../src/store/devices';
+import { NEW_MESSAGE } from '../../src/store/messages';
+import * as sim from '../../tools/gateway-sim/frames';
+import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
+import { deviceStore } from '../helpers/deviceStore';
+
+const SN = '1234abcd';
+let env: ReturnType<typeof deviceStore>;
+let task: Task | undefined;
+let handler: TcpDataHandler;
+
+beforeEach(() => {
+  Object.assign(gatewayTimings, {
+    checkIntervalMs: 300,
+    silentAfterMs: 150,
+    connectIntervalS: 0.2,
+    maxRetryPauseMs: 1000,
+    reconnectingHoldMs: 500,
+    watchdogExtraMs: 1000,
+    clientRecheckMs: 200,
+    renumberDelayMs: 50,
+    removalPauseMs: 10,
+  });
+  resetGatewayWorkflowState();
+  resetDuplicateFilter();
+});
+
+afterEach(async () => {
+  task?.cancel();
+  task = undefined;
+  handler?.dispose();
+  await clientListener.stop();
+  for (const c of globals._gatewayConnects.values()) c.disconnect?.();
+  env?.dispose();
+  Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
+  resetDuplicateFilter();
+});
+
+/** A gateway that sends a heartbeat every 50 ms unless told otherwise, so that only a test of silence sees a loss. */
+async function simulator(options: Partial<ConstructorParameters<typeof GatewaySimulator>[0]> = {}) {
+  const gw = new GatewaySimulator({ sn: SN, heartbeatMs: 50, ...options });
+  await gw.start();
+  onTestFinished(() => gw.stop());
+  return gw;
+}
+
+function run(state: Parameters<typeof deviceStore>[0], before: () => void = () => undefined) {
+  env = deviceStore(state, { tcp: createTcpService() });
+  handler = new TcpDataHandler();
+  globals._tcDataHandler = handler;
+  before();
+  task = env.store.sagaMiddleware.run(connectAllGatewayWorkFlow);
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const acks = (gw: GatewaySimulator) =>
+  gw.received.filter((r: RecordedFrame) => r.frame.type === 'command' && r.frame.cmd === 0).map((r) => r.frame.bytes.toString('hex'));
+const ackOf = (caller: string, key: number) => {
+  const b = sim.callerBytes(caller);
+  return Buffer.from([0x55, 0x31, 0x32, 0x33, 0x34, 0, 0, 0, 4, ...b, key, (b[0] + b[1] + b[2] + key) & 0xff]).toString('hex');
+};
+const messages = () => env.of(NEW_MESSAGE).map((a) => `${a.payload.gatewaySN}/${a.payload.callerSN}/${a.payload.key}`);
+const status = (sn: string) => env.store.getState().gateways[sn]?.status;
+
+describe('a gateway the host connects to', () => {
+  it('is online, and its heartbeats keep the link alive', async () => {
+    const gw = await simulator();
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await until('the connect', () => status(SN) === 10);
+    await gw.waitForConnection();
+    const record = globals._connectGateways.get(SN);
+    const connectedAt = record.timestamp;
+    await new Promise((r) => setTimeout(r, 20));
+    gw.heartbeat();
+    await until('the heartbeat', () => record.timestamp > connectedAt);
+    expect(record).toMatchObject({ status: 1, tick: 0, reconnectCount: 0 });
+    await gw.waitForFrame((r) => r.frame.type === 'command' && r.frame.cmd === 6, 3000);
+  });
+
+  it('answers each press once with the right bytes and dispatches it once, however the gateway writes it', async () => {
+    // No heartbeat may land between the pieces of a split write, and none is needed while no check runs.
+    gatewayTimings.checkIntervalMs = 60_000;
+    const gw = await simulator({ network: null, heartbeatMs: 0 });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await gw.waitForConnection();
+    await until('the connect', () => status(SN) === 10);
+    const steps: Array<[string, () => unknown, string[]]> = [
+      ['single', () => gw.press('0a0b01', 8), ['0a0b01/8']],
+      ['split', () => gw.sendSplit(sim.pressFrame(SN, '0a0b02', 4), [7]), ['0a0b02/4']],
+      ['merged with a heartbeat', () => gw.sendMerged(sim.heartbeatFrame(SN), sim.pressFrame(SN, '0a0b03', 2)), ['0a0b03/2']],
+      ['two in one write', () => gw.sendMerged(sim.pressFrame(SN, '0a0b04', 1), sim.pressFrame(SN, '0a0b05', 8)), ['0a0b04/1', '0a0b05/8']],
+    ];
+    const expected: string[] = [];
+    for (const [label, act, presses] of steps) {
+      await act();
+      expected.push(...presses);
+      await until(label, () => acks(gw).length === expected.length && messages().length === expected.length);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(acks(gw)).toEqual(expected.map((p) => ackOf(p.split('/')[0], Number(p.split('/')[1]))));
+    expect(messages()).toEqual(expected.map((p) => `${SN}/${p}`));
+  });
+
+  it('answers a repeat within 2 s and does not dispatch it', async () => {
+    const gw = await simulator({ network: null });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await gw.waitForConnection();
+    await until('the connect', () => status(SN) === 10);
+    gw.press('0a0b0c', 8);
+    await until('the first answer', () => acks(gw).length === 1);
+    gw.press('0a0b0c', 8);
+    await until('the second answer', () => acks(gw).length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`]);
+  });
+
+  it('entered under another number, is moved to the number its frames carry and connected under it', async () => {
+    const gw = await simulator({ network: null });
+    run({ gateways: { '0000aaaa': { port: gw.port, name: '前台' } } });
+    await gw.waitForConnection();
+    await until('the connect', () => status('0000aaaa') === 10);
+    gw.press('0a0b0c', 8);
+    await until('the new number', () => env.of(UPDATE_GATEWAYSN).length === 1);
+    expect(Object.keys(env.store.getState().gateways)).toEqual([SN]);
+    await until('the connection under the new number', () => status(SN) === 10 && gw.connectionCount === 1 && globals._connectGateways.has(SN));
+    expect(globals._gatewayConnects.has('0000aaaa')).toBe(false);
+    gw.press('0a0b0d', 4);
+    await until('the press under the new number', () => messages().length === 1);
+    expect(messages()).toEqual([`${SN}/0a0b0d/4`]);
+    expect(env.store.getState().gateways[SN].name).toBe('前台');
+  });
+
+  it('is reconnected after it was killed and started again', async () => {
+    const gw = await simulator();
+    const port = gw.port;
+    run({ gateways: { [SN]: { port } } });
+    await until('the connect', () => status(SN) === 10);
+    await gw.stop();
+    await until('the loss', () => status(SN) === 0);
+    await new Promise((r) => setTimeout(r, 500));
+    const again = await simulator({ port });
+    await again.waitForConnection(5000);
+    await until('the reconnect', () => status(SN) === 10);
+    again.press('0a0b0c', 8);
+    await until('a press on the new connection', () => messages().length === 1);
+  });
+
+  it('is declared lost when it falls silent, and reconnected', async () => {
+    const gw = await simulator();
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await until('the connect', () => status(SN) === 10);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(env.of(UPDATE_GATEWAYIP)).toEqual([]);
+    gw.silence();
+    const first = gw.received.length;
+    await until('the loss', () => env.of(UPDATE_GATEWAYIP).length === 1, 5000);
+    gw.resume();
+    await until('the second connection', () => gw.connectionCount === 1 && status(SN) === 10 && gw.received.slice(first).some((r) => r.connection === 2));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(env.of(UPDATE_GATEWAYIP)).toHaveLength(1);
+  });
+});
+
+describe('an LED screen', () => {
+  it('gets its clock, is cleared, shows the running calls, and shows a new call', async () => {
+    const led = await simulator({ network: null, chords: null });
+    const t0 = Math.floor(Date.now() / 1000);
+    const call = { serviceId: 's1', callerSN: '0a0b0c', key: 8, cardID: 'c1', areaID: '1', cardForwardTo: [], message: '大厅 A01 ', tagName: ['呼叫'], keyMap: { 8: { behavior: 0 } } };
+    run(
+      {
+        gateways: { [SN]: { port: led.port, model: 'vq7led' } },
+        displayers: { [SN]: { type: 4 } },
+        areas: [{ id: '1', name: '大厅', forwardTo: [SN] }],
+        cards: [
+          { id: 'c1', area: '1', name: 'A01', number: '001' },
+          { id: 'c2', area: '1', name: 'A02', number: '002' },
+        ],
+      },
+      // a call that runs while the screen is away
+      () => env.store.dispatch({ type: NEW_CALL_SERVICE, payload: call }),
+    );
+    await led.waitForLed((s) => s.messages.has(0x0a0b0c));
+    expect(led.led.clears).toBe(1);
+    expect(led.led.clock!.timestamp).toBeGreaterThanOrEqual(t0);
+    expect(led.led.clock!.timezone).toMatch(/^utc[+-]\d\d:\d\d$/);
+    expect(led.led.messages.get(0x0a0b0c)).toMatchObject({ action: 'add', content: ['A01 呼叫', ''] });
+    handler.readData({ cmd: 9, areaID: '1', cardID: 'c2', cardForwardTo: [], callerSN: '0d0e0f', key: 4, keyMap: { 4: { behavior: 0 } }, tagName: '下单', message: '大厅 A02 下单' });
+    await led.waitForLed((s) => s.messages.has(0x0d0e0f));
+    expect(led.led.messages.get(0x0d0e0f)).toMatchObject({ content: ['A02 下单', ''] });
+  });
+});
+
+describe('a gateway in client mode', () => {
+  it('is served when it dials the host, and one that is not registered is turned away', async () => {
+    run({ gateways: { [SN]: { mode: 0, port: 1 } }, settings: { netListenport: 0, netListenAddress: '127.0.0.1' } });
+    const port = await until('the listener', () => clientListener.port);
+    const stranger = new GatewaySimulator({ sn: '0000beef' });
+    onTestFinished(() => stranger.stop());
+    await stranger.dial(port);
+    stranger.heartbeat();
+    await stranger.waitForDisconnect();
+    const gw = new GatewaySimulator({ sn: SN, network: null, heartbeatMs: 50 });
+    onTestFinished(() => gw.stop());
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the client connection', () => status(SN) === 10);
+    gw.press('0a0b0c', 8);
+    await until('the answer', () => acks(gw).length === 1 && messages().length === 1);
+    gw.close();
+    await until('the loss', () => status(SN) === 0);
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the second client connection', () => status(SN) === 10);
+    // switched off by the operator, it is turned away until the operator connects it again
+    env.store.dispatch(disconnectGateway({ sn: SN }));
+    await until('the switch-off', () => status(SN) === 0 && gw.connectionCount === 0);
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the refusal', () => gw.connectionCount === 0);
+    expect(status(SN)).toBe(0);
+    env.store.dispatch(connectGateway({ sn: SN }));
+    await new Promise((r) => setTimeout(r, 50));
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the connection after the operator connected it', () => status(SN) === 10);
+  });
+});
