@@ -11,6 +11,8 @@ import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
+import { mediaRoute } from './media';
+import { startNetworkWatch } from './networkWatch';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -95,12 +97,15 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     lastActionType: () => lastActionType,
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
+    media: mediaRoute,
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
   registerHostTasks(bridge);
 
   const root: RootServices = startRootServices();
+  // The local network watch feeds the gateway workflow, so it runs with or without a panel.
+  const networkWatch = startNetworkWatch(store);
 
   let shuttingDown: Promise<void> | null = null;
   const shutdown = (reason: string): Promise<void> => {
@@ -108,6 +113,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     shuttingDown = (async () => {
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
+      networkWatch.stop();
       try {
         await onAppStateChange('background');
       } catch (err) {

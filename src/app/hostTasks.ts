@@ -5,6 +5,7 @@ import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerPagesTasks } from './pagesTasks';
+import { registerPanelTasks } from './panelTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
@@ -19,4 +20,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
   }));
   registerAdminTasks(bridge);
   registerPagesTasks(bridge);
+  registerPanelTasks(bridge);
 }

@@ -3,7 +3,7 @@
 // and the error reporter. They exist before the store and live as long as the
 // process.
 import { EventEmitter } from 'node:events';
-import type { Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import { md5Hex as md5 } from '../shared/md5';
 import { redactForLog, redactUrlCredentials } from '../shared/secrets';
@@ -21,6 +21,9 @@ export interface Platform {
   gpio: GpioModule;
   pn: PnModule;
   splash: SplashScreen;
+  network: NetworkModule;
+  boardClock: BoardClock;
+  media: MediaLibrary;
   http: HttpClient;
   speech: SpeechEngine;
   player: MediaPlayer;

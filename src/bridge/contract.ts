@@ -84,6 +84,7 @@ export const PANEL_EVENTS = [
   'config-successed',
   'SHOW_POP_CARD',
   'RETURN_HOME',
+  'LOCAL_NET_STATUS',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];

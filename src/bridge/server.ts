@@ -56,9 +56,14 @@ export interface BridgeOptions {
   lastActionType?: () => string;
   /** Replaces the random per-start token (tests). */
   token?: string;
-  /** Extra folders served under a prefix (media the panel plays). */
-  media?: (urlPath: string) => string | null;
+  /**
+   * Media the panel plays, served under a prefix of its own: the file for a
+   * URL path, a refusal with its reason, or null for a path that is not media.
+   */
+  media?: (urlPath: string) => MediaAnswer | null;
 }
+
+export type MediaAnswer = string | { file: string } | { status: number; error: string };
 
 type TaskHandler = (input: any, context: { connectionId: number }) => unknown | Promise<unknown>;
 
@@ -170,6 +175,47 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     });
   };
 
+  // Media files can be large and the player seeks in them: streamed, with byte ranges.
+  const serveMedia = (req: http.IncomingMessage, res: http.ServerResponse, file: string) => {
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
+      let start = 0;
+      let end = st.size - 1;
+      let status = 200;
+      // A malformed or multi-part range is ignored and the whole file sent.
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
+      if (range && (range[1] !== '' || range[2] !== '')) {
+        if (range[1] !== '') {
+          start = Number(range[1]);
+          if (range[2] !== '') end = Math.min(Number(range[2]), st.size - 1);
+        } else {
+          start = Math.max(0, st.size - Number(range[2]));
+        }
+        if (start > end || start >= st.size) {
+          res.writeHead(416, { 'content-range': `bytes */${st.size}`, 'content-type': 'text/plain' }).end('range not satisfiable');
+          return;
+        }
+        status = 206;
+        headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+      }
+      headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
+      res.writeHead(status, headers);
+      if (req.method === 'HEAD' || st.size === 0) {
+        res.end();
+        return;
+      }
+      const stream = fs.createReadStream(file, { start, end });
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    });
+  };
+
   const server = http.createServer((req, res) => {
     if (!allowedHosts().has(String(req.headers.host ?? ''))) {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
@@ -187,9 +233,17 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       return;
     }
     if (options.media) {
-      const mediaFile = options.media(urlPath);
-      if (mediaFile) {
-        serveFile(res, mediaFile, false);
+      let answer: MediaAnswer | null;
+      try {
+        answer = options.media(urlPath);
+      } catch (err) {
+        options.log.error('bridge: media lookup failed: ', err instanceof Error ? err.message : String(err));
+        answer = { status: 500, error: 'media lookup failed' };
+      }
+      if (answer !== null) {
+        if (typeof answer === 'string') serveMedia(req, res, answer);
+        else if ('file' in answer) serveMedia(req, res, answer.file);
+        else res.writeHead(answer.status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(answer.error);
         return;
       }
     }

@@ -41,7 +41,7 @@ export interface BoardOptions {
 
 export interface BoardRecorder {
   /** Pin writes and reboots, in order, for the diagnosis and for tests. */
-  readonly events: Array<{ call: string; pin?: string; value?: number; time: number }>;
+  readonly events: Array<{ call: string; pin?: string; value?: number; drift?: number; time: number }>;
   readonly pins: Map<string, 0 | 1>;
 }
 

@@ -8,16 +8,24 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
+import { createMediaLibrary } from './media';
+import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
 import { createVibrator } from './vibration';
 import type { Clock, LogLevelName } from './types';
 
-/** The packaged ring sounds of the application. */
-export const PACKAGED_SOUNDS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/sounds');
-
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** The pictures and sounds packaged with the application. */
+export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+
+/** The packaged ring sounds. */
+export const PACKAGED_SOUNDS_DIR = path.join(ASSETS_DIR, 'sounds');
+
+/** The custom ring folder on the external storage. */
+export const RING_MUSIC_FOLDER = 'quillmossMusic';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -28,8 +36,8 @@ export interface LinuxPlatformOptions {
   logLevel?: LogLevelName;
   logToStdout?: boolean;
   allowReboot?: boolean;
-  /** The folder of the packaged ring sounds (the application's assets/sounds by default). */
-  soundsDir?: string;
+  /** The packaged assets (pictures, sounds); the project's assets folder by default. */
+  assetsDir?: string;
 }
 
 
@@ -44,6 +52,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: options.usbDir ?? path.join(dataDir, 'usb'),
   });
   const { gpio, pn, recorder } = createBoard({ allowReboot: options.allowReboot ?? false, log: (t) => log.info(t) });
+  const external = files.resolve('external');
   return {
     dataDir,
     kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
@@ -55,9 +64,21 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     gpio,
     pn,
     splash: createSplash(),
+    network: createNetwork(),
+    boardClock: createBoardClock({
+      now: systemClock.now,
+      log: (level, text) => log[level](text),
+      record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
+    }),
+    media: createMediaLibrary([
+      { name: 'assets', dir: options.assetsDir ?? ASSETS_DIR },
+      { name: 'documents', dir: files.resolve('documents') },
+      { name: 'ring music', dir: path.join(external, RING_MUSIC_FOLDER) },
+      { name: 'external', dir: external },
+    ]),
     http: createHttpClient(),
     speech: createEspeakSpeech(),
-    player: createProcessPlayer({ soundsDir: options.soundsDir ?? PACKAGED_SOUNDS_DIR }),
+    player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),
     vibrator: createVibrator((t) => log.info(t)),
     board: recorder,
   };

@@ -148,3 +148,48 @@ export interface SplashScreen {
   isVisible(): boolean;
   onChange(listener: (visible: boolean) => void): () => void;
 }
+
+/** The board's network service: the link test of the local network and the network time. */
+export interface NetworkModule {
+  /** Whether the local network is connected. */
+  isNetworkConnected(): Promise<boolean>;
+  /** The time of the network in epoch milliseconds, or null when the board has none. */
+  getNetTime(): Promise<number | null>;
+}
+
+export interface ClockSetResult {
+  /** Whether the board was asked to set its clock. */
+  set: boolean;
+  /** The given time minus the board's time when asked, in milliseconds. */
+  driftMs: number;
+}
+
+/** The board's clock setter. */
+export interface BoardClock {
+  /**
+   * Brings the board's clock to `epochMs`, at full precision, but only when
+   * it is more than 2 s away from it: a clock kept in step by the operating
+   * system is left alone.
+   */
+  setClock(epochMs: number): Promise<ClockSetResult>;
+}
+
+export interface MediaFile {
+  name: string;
+  /** The real path of the file. */
+  path: string;
+  /** The allowed folder it was found in. */
+  folder: string;
+}
+
+/** The media the panel may play: files of the allowed folders only. */
+export interface MediaLibrary {
+  /**
+   * The real path of a requested file, when that path (after resolving every
+   * symbolic link) is a file inside one of the allowed folders; otherwise the
+   * reason it is refused.
+   */
+  resolve(requested: string): { file: string } | { error: string; notFound?: boolean };
+  /** The files of the allowed folders, for the file chooser; at most `limit`. */
+  list(limit?: number): Promise<MediaFile[]>;
+}

@@ -16,8 +16,6 @@ export interface MusicItem {
 export const CURRENT_MUSIC_KEY = 'currentMusic';
 /** The key-value key of the custom ring sounds (an array of `MusicItem` as JSON text). */
 export const MUSIC_KEY = 'music_key';
-/** The folder of the custom ring sounds in the external storage folder. */
-export const CUSTOM_MUSIC_FOLDER = 'quillmossMusic';
 
 /** The names of the built-in sounds, in their fixed order; each is a file of that name in assets/sounds/. */
 export const PRESET_MUSIC_NAMES: readonly string[] = Object.freeze([

@@ -7,6 +7,7 @@ import { Provider, useSelector } from 'react-redux';
 import type { BridgeClient, BridgeStatus } from '../bridge/client';
 import { BridgeProvider, LanguageProvider } from './context';
 import { panelEvents } from './events';
+import { setPanelLogBridge } from './log';
 import { AppStackNavigator, type NavigatorHandle } from './navigation/Navigator';
 import { fallbackScreen, ROUTES } from './navigation/routes';
 import type { NavigationHandle } from './navigation/types';
@@ -106,6 +107,10 @@ export function AppRoot({ bridge }: { bridge: BridgeClient }) {
   useScreensaverArming(store, getNav);
   useConsumeBackKey();
   useEffect(() => panelEvents.relay(bridge), [bridge]);
+  useEffect(() => {
+    setPanelLogBridge(bridge);
+    return () => setPanelLogBridge(null);
+  }, [bridge]);
   return (
     <div className="qm-root">
       <Provider store={store as any}>

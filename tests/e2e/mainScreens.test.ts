@@ -133,6 +133,11 @@ describe('the main tabbed screen', () => {
         await page.evaluate((n) => (window as any).quillmoss.navigation.navigate(n), name);
         const screen = page.locator(`.qm-screen[data-route="${name}"]`);
         await screen.waitFor({ state: 'visible' });
+        if (name === 'VideoScreen') {
+          // With no video set it asks for one over its title bar: answer, and cancel the chooser.
+          await page.locator('.qm-toast').getByText('确定').click();
+          await page.locator('.qm-file-picker').getByText('取消').click();
+        }
         await screen.getByTestId('header-back').click();
         await screen.waitFor({ state: 'detached' });
         expect(await page.evaluate(() => (window as any).quillmoss.navigation.routes())).toEqual(['Entry']);

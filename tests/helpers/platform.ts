@@ -8,9 +8,35 @@ import { createBoard, createSplash, type BoardRecorder } from '../../src/platfor
 import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
-import type { LogLevelName, TcpService } from '../../src/platform/types';
 import { createHttpClient } from '../../src/platform/http';
+import { createMediaLibrary } from '../../src/platform/media';
+import { createBoardClock } from '../../src/platform/network';
+import type { LogLevelName, NetworkModule, TcpService } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
+
+/** A network whose link state and network time the test sets. */
+export interface TestNetwork extends NetworkModule {
+  connected: boolean;
+  netTime: number | null;
+  /** Questions asked so far. */
+  asked: number;
+}
+
+export function testNetwork(connected = true, netTime: number | null = null): TestNetwork {
+  const n: TestNetwork = {
+    connected,
+    netTime,
+    asked: 0,
+    async isNetworkConnected() {
+      n.asked++;
+      return n.connected;
+    },
+    async getNetTime() {
+      return n.netTime;
+    },
+  };
+  return n;
+}
 
 export type TestPlatform = Platform & {
   kv: ReturnType<typeof memoryKeyValueStore>;
@@ -36,6 +62,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
   const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
   const board = createBoard({ allowReboot: false, log: () => undefined });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
+  const clock = overrides.clock ?? { now: () => Date.now() };
   const p = {
     kv,
     fs: createFileSystem({
@@ -46,7 +73,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     }),
     log,
     tcp: noTcp,
-    clock: { now: () => Date.now() },
+    clock,
     identity: {
       getDeviceName: async () => overrides.boardName ?? 'rk3288',
       getMacAddress: async () => '02:42:ac:11:00:02',
@@ -55,6 +82,16 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     gpio: board.gpio,
     pn: board.pn,
     splash: createSplash(),
+    network: testNetwork(),
+    boardClock: createBoardClock({
+      now: () => clock.now(),
+      log: (level, text) => log[level](text),
+      record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
+    }),
+    media: createMediaLibrary([
+      { name: 'documents', dir: path.join(dir, 'documents') },
+      { name: 'external', dir: path.join(dir, 'external') },
+    ]),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),

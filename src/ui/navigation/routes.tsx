@@ -6,6 +6,7 @@ import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
 import { ViewTable } from '../statistics/ViewTable';
+import { VideoScreen } from '../video/VideoScreen';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -95,6 +96,7 @@ const PLACEHOLDERS: [string, string][] = [
 const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
+  VideoScreen: { title: '广告视频', screen: VideoScreen },
 };
 
 function buildRoutes(): RouteTable {

@@ -1,0 +1,74 @@
+// The board's network service and clock setter on a Linux box. The link test
+// asks the kernel's interface list: an interface that is up with an IPv4
+// address of its own (not loopback) counts as a connected local network. A
+// generic Linux machine has no network time of the board's own; the operating
+// system keeps its clock (NTP), so the clock setter only acts on a real drift
+// and, on this machine, records and logs what the board would do.
+import * as os from 'node:os';
+import type { BoardClock, ClockSetResult, NetworkModule } from './types';
+
+/** How far the board's clock may be from a given time before it is set. */
+export const CLOCK_TOLERANCE_MS = 2000;
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+/** Whether any interface carries an IPv4 address that is not internal. */
+export function hasExternalIPv4(interfaces: Interfaces): boolean {
+  for (const infos of Object.values(interfaces)) {
+    for (const info of infos ?? []) {
+      // Node 18.0-18.3 reported the family as a number.
+      const v4 = info.family === 'IPv4' || (info.family as unknown) === 4;
+      if (v4 && !info.internal) return true;
+    }
+  }
+  return false;
+}
+
+export interface NetworkOptions {
+  /** The interface list (tests); the kernel's by default. */
+  interfaces?: () => Interfaces;
+  /** A source of network time; without one the board has none. */
+  netTime?: () => Promise<number | null>;
+}
+
+export function createNetwork(options: NetworkOptions = {}): NetworkModule {
+  const interfaces = options.interfaces ?? (() => os.networkInterfaces());
+  return {
+    async isNetworkConnected() {
+      return hasExternalIPv4(interfaces());
+    },
+    async getNetTime() {
+      if (!options.netTime) return null;
+      const t = await options.netTime();
+      return typeof t === 'number' && Number.isFinite(t) ? t : null;
+    },
+  };
+}
+
+export interface BoardClockOptions {
+  now: () => number;
+  log: (level: 'debug' | 'info', text: string) => void;
+  /** Sets the clock; on this machine the operating system keeps the time, so by default nothing is changed. */
+  apply?: (epochMs: number) => Promise<void>;
+  /** Every request that was carried out, for the diagnosis and for tests. */
+  record?: (epochMs: number, driftMs: number) => void;
+}
+
+export function createBoardClock(options: BoardClockOptions): BoardClock {
+  return {
+    async setClock(epochMs) {
+      const driftMs = Math.round(epochMs - options.now());
+      const result: ClockSetResult = { set: false, driftMs };
+      if (Math.abs(driftMs) <= CLOCK_TOLERANCE_MS) {
+        options.log('debug', `board: the clock is within ${CLOCK_TOLERANCE_MS} ms of ${new Date(epochMs).toISOString()} (${driftMs} ms), not set`);
+        return result;
+      }
+      options.log('info', `board: the clock is ${driftMs} ms off; setting it to ${new Date(epochMs).toISOString()}`);
+      options.record?.(epochMs, driftMs);
+      if (options.apply) await options.apply(epochMs);
+      else options.log('info', 'board: the operating system keeps the time on this machine; the clock is left to it');
+      result.set = true;
+      return result;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The file chooser of the panel: the files of the folders that media may be
+// played from, listed by the host. It answers once, with the chosen file's
+// path, a cancel, or the error that kept it from listing.
+import { Dialog } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { mediaTasks, type LocalFileEntry } from '../../bridge/contract.media';
+import { _ } from '../../i18n';
+import { useBridge, useLanguage } from '../context';
+import { dialogWidthStyle } from '../kit/dialogs';
+
+export type FilePickerAnswer = { didCancel: true } | { error: string } | { path: string; name: string };
+
+export interface FilePickerProps {
+  visible: boolean;
+  onAnswer: (answer: FilePickerAnswer) => void;
+}
+
+export function FilePicker({ visible, onAnswer }: FilePickerProps) {
+  useLanguage();
+  const bridge = useBridge();
+  const [files, setFiles] = useState<LocalFileEntry[] | null>(null);
+  const answered = useRef(false);
+  const latest = useRef(onAnswer);
+  latest.current = onAnswer;
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    answered.current = false;
+    setFiles(null);
+    let live = true;
+    bridge.task(mediaTasks.listLocalFiles).then(
+      (answer) => {
+        if (live) setFiles(Array.isArray(answer?.files) ? answer.files : []);
+      },
+      (err) => {
+        if (live) answer({ error: err instanceof Error ? err.message : String(err) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // `answer` only reads refs.
+  }, [visible, bridge]);
+
+  const answer = (a: FilePickerAnswer) => {
+    if (answered.current) return;
+    answered.current = true;
+    latest.current(a);
+  };
+
+  return (
+    <Dialog
+      visible={visible}
+      getContainer={() => document.body}
+      destroyOnClose
+      closeOnMaskClick
+      onClose={() => answer({ didCancel: true })}
+      className="qm-dialog qm-file-picker"
+      style={dialogWidthStyle()}
+      content={
+        <div className="qm-file-list" data-testid="file-picker">
+          {files === null ? <div className="qm-file-row">…</div> : null}
+          {files?.map((f) => (
+            <div key={f.path} className="qm-file-row" data-testid="file-picker-row" data-path={f.path} onClick={() => answer({ path: f.path, name: f.name })}>
+              <div>{f.name}</div>
+              <div className="qm-file-folder">{f.path}</div>
+            </div>
+          ))}
+        </div>
+      }
+      actions={[{ key: 'cancel', text: _('取消'), onClick: () => answer({ didCancel: true }) }]}
+    />
+  );
+}

@@ -1,0 +1,133 @@
+// The advertising video in headless Chromium against the running host: a
+// real video file (recorded by the browser itself from a drawing) placed on
+// the external storage plays through the host's media route; a file outside
+// the allowed folders, or a link that leads out of them, is refused and the
+// screen asks for another path.
+import type { Browser, Page } from 'playwright-core';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { launchBrowser } from '../helpers/browser';
+import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+
+let host: HostProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHostProcess(['--startup-delay', '500']);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (host) {
+    await host.stop();
+    fs.rmSync(host.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function openPanel(): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(host.url);
+  await page.getByTestId('entry').waitFor();
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  return { page, errors };
+}
+
+/** One second of a moving square, recorded by the page as WebM. */
+async function recordVideo(page: Page): Promise<Buffer> {
+  const base64: string = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 90;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.start(100);
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - t0;
+        g.fillStyle = '#123';
+        g.fillRect(0, 0, 160, 90);
+        g.fillStyle = '#fc0';
+        g.fillRect((t / 10) % 140, 30, 20, 20);
+        if (t < 1000) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    recorder.stop();
+    await done;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const dispatch = (page: Page, type: string, payload?: unknown) =>
+  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
+const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
+const routes = (page: Page) => page.evaluate(() => (window as any).quillmoss.navigation.routes());
+
+describe('the video screen', () => {
+  it('plays a video of the external storage through the host and closes on a tap', async () => {
+    const { page, errors } = await openPanel();
+    try {
+      const file = path.join(host.dataDir, 'external', 'ads', 'ad.webm');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, await recordVideo(page));
+      await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: file });
+      const served = page.waitForResponse((r) => r.url().includes('/media/') && r.url().endsWith('ad.webm'));
+      await navigate(page, 'VideoScreen');
+      const res = await served;
+      expect([200, 206]).toContain(res.status());
+      expect(res.headers()['content-type']).toBe('video/webm');
+      const video = page.getByTestId('video');
+      await page.waitForFunction(() => {
+        const v = document.querySelector('[data-testid="video"]') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && v.currentTime > 0.2;
+      }, undefined, { timeout: 15_000 });
+      expect(await video.evaluate((v: HTMLVideoElement) => v.loop && !v.muted)).toBe(true);
+      await page.getByTestId('video-screen').click();
+      await page.waitForFunction(() => (window as any).quillmoss.navigation.routes().length === 1);
+      expect(await routes(page)).toEqual(['Entry']);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['a file outside the allowed folders', (dir: string) => path.join(dir, 'kv.sqlite')],
+    [
+      'a link on the external storage that leads out of it',
+      (dir: string) => {
+        const link = path.join(dir, 'external', 'leak.webm');
+        if (!fs.existsSync(link)) fs.symlinkSync(path.join(dir, 'kv.sqlite'), link);
+        return link;
+      },
+    ],
+  ])('refuses %s and asks for another path', async (_label, target) => {
+    const { page, errors } = await openPanel();
+    try {
+      await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: target(host.dataDir) });
+      const refused = page.waitForResponse((r) => r.url().includes('/media/'));
+      await navigate(page, 'VideoScreen');
+      const res = await refused;
+      expect(res.status()).toBe(403);
+      // The player keeps no body; the same address asked again gives the reason.
+      expect(await (await fetch(res.url())).text()).toContain('outside the folders media may be played from');
+      await page.getByText('视频路径错误!!!').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
