@@ -79,7 +79,7 @@ afterEach(async () => {
   await new Promise((r) => server.close(r));
 });
 
-it('a press on a gateway reaches the displayers bound to the gateways, paced, and the server, through its whole life', async () => {
+it('a call opened, moved to another key and ended from a gateway reaches the bound displayers, paced, and the server, in order', async () => {
   const gw1 = await simulator(GW1);
   const gw2 = await simulator(GW2);
   road.store.dispatch(
@@ -127,6 +127,20 @@ it('a press on a gateway reaches the displayers bound to the gateways, paced, an
   expect(onGw2.map(({ at: _at, ...f }) => f)).toEqual([{ displayer: '0a0003', card: [0, 0, 0, 1], key: 8 }]);
   expect(onGw2[0].at - f1).toEqual(near(2 * GATEWAY_PAUSE_PER_DISPLAYER_MS));
 
+  // Another key moves both calls to it: the displayers show it.
+  await road.advance(2500);
+  const tKey = Date.now();
+  gw1.press('0a0b0c', 2);
+  await road.until(() => road.services().every((s) => s.key === 2), 'the key change');
+  for (let ms = 0; ms < 2 * GATEWAY_PAUSE_PER_DISPLAYER_MS + 100; ms += 10) await road.advance(10);
+  await road.until(() => displayFrames(gw1, tKey).filter((f) => f.at >= 0).length === 4 && displayFrames(gw2, tKey).filter((f) => f.at >= 0).length === 1, 'the key frames');
+  expect(displayFrames(gw1, tKey).filter((f) => f.at >= 0).map((f) => [f.displayer, f.key])).toEqual([
+    ['0a0001', 2],
+    ['0a0002', 2],
+    ['0a0001', 2],
+    ['0a0002', 2],
+  ]);
+
   // The caller ends both calls with its cancel key.
   await road.advance(2500);
   const t1 = Date.now();
@@ -141,10 +155,12 @@ it('a press on a gateway reaches the displayers bound to the gateways, paced, an
     ['0a0002', 1],
   ]);
 
-  await road.until(() => reports.length === 4, 'the four reports');
+  await road.until(() => reports.length === 6, 'the six reports');
   expect(reports.map((r) => [r.card, r.key, r.callType, r.event])).toEqual([
     ['A12', 8, 1, '呼叫'],
     ['A13', 8, 1, '呼叫'],
+    ['A12', 2, 1, '结账'],
+    ['A13', 2, 1, '结账'],
     ['A12', 1, 0, '取消'],
     ['A13', 1, 0, '取消'],
   ]);
