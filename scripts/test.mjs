@@ -31,14 +31,17 @@ function findChromium() {
   return null;
 }
 
-let failed = run([vitest, 'run', '--project', 'node', '--project', 'dom', ...extra]) !== 0;
+// The panel is built once, first: the tests that start the host process would
+// otherwise each find it out of date and build it at the same time.
+let failed = run([vite, 'build', '--config', path.join(root, 'vite.config.ts'), '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' }) !== 0;
+if (failed) console.error('the panel build failed');
+else failed = run([vitest, 'run', '--project', 'node', '--project', 'dom', ...extra]) !== 0;
 
 const chromium = findChromium();
 if (!chromium) {
   console.log('\nBrowser tests SKIPPED: no Chromium found on PATH (install Debian package "chromium" to run them).');
 } else {
   console.log(`\nBrowser tests with ${chromium}`);
-  if (run([vite, 'build', '--config', path.join(root, 'vite.config.ts'), '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' }) !== 0) failed = true;
-  else if (run([vitest, 'run', '--project', 'e2e', ...extra]) !== 0) failed = true;
+  if (run([vitest, 'run', '--project', 'e2e', ...extra]) !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -11,6 +11,7 @@ import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
+import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
 import type { HostOptions } from './options';
@@ -74,6 +75,9 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     logLevel: options.logLevel ?? 'info',
     logToStdout: true,
     allowReboot: options.allowReboot,
+    serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
+    usbSerialPatterns: options.usbSerialPatterns,
+    boardKeysDevice: options.boardKeys,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
 
@@ -104,6 +108,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   registerHostTasks(bridge);
 
   const root: RootServices = startRootServices();
+  // Keys, serial bytes and USB events are taken from the start, panel or no panel.
+  const input = startInputService({ store });
   // The local network watch feeds the gateway workflow, so it runs with or without a panel.
   const networkWatch = startNetworkWatch(store);
 
@@ -120,6 +126,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
         logger.error('flush on stop failed: ', errorMessage(err));
       }
       rootTask.cancel();
+      input.stop();
+      await Promise.all([p.serial.closeAll(), p.usb.stop()]).catch(() => undefined);
       await store.persistor.flush().catch(() => undefined);
       store.persistor.flushSync();
       store.persistor.stop();

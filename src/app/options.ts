@@ -21,6 +21,13 @@ export interface HostOptions {
   logLevel?: LogLevelName;
   panelDir?: string;
   reportErrors: boolean;
+  /** Device paths of the board's serial ports. */
+  ttyS4?: string;
+  ttyS5?: string;
+  /** Path patterns of the USB serial receivers. */
+  usbSerialPatterns?: string[];
+  /** The Linux input device of the board's keys. */
+  boardKeys?: string;
 }
 
 export class OptionError extends Error {}
@@ -38,7 +45,11 @@ const USAGE = `usage: npm start -- [options]
   --startup-delay MS    wait before recovery and the workflows start (default 20000)
   --allow-reboot        let the nightly reboot restart the machine
   --log-level LEVEL     debug, info, warn or error (default: the setting logLevel)
-  --no-report-errors    never send error reports`;
+  --no-report-errors    never send error reports
+  --tty-s4 PATH         device of the serial port ttyS4 (default /dev/ttyS4)
+  --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
+  --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
+  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)`;
 
 export function usage(): string {
   return USAGE;
@@ -66,6 +77,10 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     const n = Number(text);
     if (n < min || n > max) throw new OptionError(`option ${name} must be between ${min} and ${max}`);
     return n;
+  };
+  const devicePath = (text: string, name: string): string => {
+    if (!text.startsWith('/')) throw new OptionError(`option ${name} takes an absolute path`);
+    return text;
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -97,6 +112,16 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
       }
       case '--panel': opts.panelDir = value(i, arg); i++; break;
       case '--no-report-errors': opts.reportErrors = false; break;
+      case '--tty-s4': opts.ttyS4 = devicePath(value(i, arg), arg); i++; break;
+      case '--tty-s5': opts.ttyS5 = devicePath(value(i, arg), arg); i++; break;
+      case '--usb-serial-glob': {
+        const patterns = value(i, arg).split(',').map((p) => p.trim()).filter((p) => p !== '');
+        if (patterns.length === 0) throw new OptionError('option --usb-serial-glob needs at least one pattern');
+        opts.usbSerialPatterns = patterns.map((p) => devicePath(p, arg));
+        i++;
+        break;
+      }
+      case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -9,10 +9,6 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
   logger.info(`${name}: not built yet`);
 }
 
-export function* connectAllUsbWorkFlow() {
-  yield* notBuiltYet('connectAllUsbWorkFlow');
-}
-
 /**
  * The link workflows mark their link as not connected when they start, then wait
  * until it is switched on before they connect.
@@ -32,8 +28,4 @@ export function* sorvoCloudService() {
 
 export function* thirdPartyMqttService() {
   yield* linkWorkflow('thirdPartyMqttService', 'thirdPartyMqtt', (link) => Boolean(link?.isActive) && Boolean(link?.host));
-}
-
-export function stopBlinking(): void {
-  // the calling light is not built yet
 }

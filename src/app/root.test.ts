@@ -22,7 +22,6 @@ vi.mock('./pending', async (importOriginal) => {
     ...orig,
     sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
-    connectAllUsbWorkFlow: marker('connectAllUsbWorkFlow'),
   };
 });
 
@@ -67,6 +66,12 @@ vi.mock('../calls/callServicesWorkflow', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../calls/callServicesWorkflow')>()),
   callServicesWorkflow: function* () {
     mocks.started.push('callServicesWorkflow');
+  },
+}));
+
+vi.mock('../device/usbWorkflow', () => ({
+  connectAllUsbWorkFlow: function* () {
+    mocks.started.push('connectAllUsbWorkFlow');
   },
 }));
 

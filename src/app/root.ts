@@ -4,9 +4,7 @@
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
 import {
-  connectAllUsbWorkFlow,
   sorvoCloudService,
-  stopBlinking,
   thirdPartyMqttService,
 } from './pending';
 import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
@@ -15,6 +13,8 @@ import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
 import { RingPlayer } from '../calls/ringPlayer';
 import { StatisticsHandler } from '../calls/statistics';
+import { stopBlinking } from '../device/serialPorts';
+import { connectAllUsbWorkFlow } from '../device/usbWorkflow';
 import { autoBackupData, backupData, shouldEnableAutoBackup, watchDataChanges } from '../history/backup';
 import { clearOldMessages, writeCache } from '../history/historyStore';
 import { recoverData } from '../history/recovery';
@@ -219,7 +219,7 @@ export async function onAppStateChange(state: AppState): Promise<void> {
   const previous = lastAppState;
   lastAppState = state;
   if (previous === 'active' && (state === 'inactive' || state === 'background')) {
-    stopBlinking();
+    void stopBlinking();
     await flushHistory('app is in background, save hisMessages success', 'app is in background, save hisMessages failed:');
   }
   if (state === 'background') {

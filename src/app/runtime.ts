@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
+import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
 import { redactForLog, redactUrlCredentials } from '../shared/secrets';
 import { APP_NAME } from '../shared/serviceConfig';
@@ -28,7 +29,14 @@ export interface Platform {
   speech: SpeechEngine;
   player: MediaPlayer;
   vibrator: Vibrator;
-  /** Extra services added by later parts of the host (serial ports, ...). */
+  /** The board's serial ports "ttyS4" and "ttyS5". */
+  serial?: SerialportModule;
+  /** The USB serial receivers. */
+  usb?: UsbSerialService;
+  /** The board's keys. */
+  boardKeys?: BoardKeys;
+  volume?: SystemVolume;
+  /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }
 

@@ -84,6 +84,7 @@ export const PANEL_EVENTS = [
   'config-successed',
   'SHOW_POP_CARD',
   'RETURN_HOME',
+  'USB_SETTINGS_MESSAGE',
   'LOCAL_NET_STATUS',
 ] as const;
 

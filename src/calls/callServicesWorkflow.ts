@@ -14,6 +14,8 @@ import {
   CallServiceStatus,
   NEW_CALL_SERVICE,
   removeCallService,
+  RESTART_LIGHT_CONTROLLER,
+  restartLightController,
   sameId,
   serviceIsEnd,
   UPDATE_CALL_SERVICE,
@@ -33,9 +35,7 @@ import { creatBroadcastTask, serviceBroadcast } from './broadcast';
 import { sendMsgToDisplayerWorkflow, sendMsgToServerWorkflow } from './forwarding';
 import { clearLastCallerSn, lightControllerWorkflow } from './outputsPending';
 
-/** The light controller ended; the call-service workflow starts it again. */
-export const RESTART_LIGHT_CONTROLLER = 'RESTART_LIGHT_CONTROLLER';
-export const restartLightController = () => ({ type: RESTART_LIGHT_CONTROLLER });
+export { RESTART_LIGHT_CONTROLLER, restartLightController };
 
 /** The wait between the fork of the workflow and the start of its tasks. */
 export const CALL_SERVICES_START_DELAY_MS = 3000;

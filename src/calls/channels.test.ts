@@ -1,7 +1,7 @@
 import { channel } from 'redux-saga';
 import { removeTestDir, testPlatform } from '../../tests/helpers/platform';
 import { setupRuntime } from '../app/runtime';
-import { callBuffer } from './channels';
+import { callBuffer, outputBuffer } from './channels';
 
 describe('the buffer of a call channel', () => {
   it('keeps every action in order past 100, warning at 101, at each doubling, and again after draining', () => {
@@ -23,6 +23,23 @@ describe('the buffer of a call channel', () => {
     expect(buf.counted()).toBe(1);
     for (let n = 250; n < 302; n++) chan.put({ n });
     expect(warnings()).toHaveLength(3);
+    removeTestDir(p);
+  });
+});
+
+describe('the buffer of an output channel', () => {
+  it('keeps the newest 100 actions and logs each one it drops', () => {
+    const p = testPlatform();
+    setupRuntime(p);
+    const chan = channel(outputBuffer<{ type: string; n: number }>('lightBlinkingLoop'));
+    for (let n = 0; n < 102; n++) chan.put({ type: `A${n}`, n });
+    expect(p.lines('error')).toEqual([
+      'the lightBlinkingLoop channel is full (100); the oldest action is dropped: A0',
+      'the lightBlinkingLoop channel is full (100); the oldest action is dropped: A1',
+    ]);
+    const got: number[] = [];
+    for (let i = 0; i < 100; i++) chan.take((m) => got.push((m as { n: number }).n));
+    expect(got).toEqual(Array.from({ length: 100 }, (_v, i) => i + 2));
     removeTestDir(p);
   });
 });

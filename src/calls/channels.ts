@@ -1,7 +1,7 @@
-// Buffers of the action channels of call handling. A call is never dropped
-// because a workflow is held up: the buffer grows, and the log says so once it
-// holds more than the usual hundred actions. An output that may fall behind
-// (a server that does not answer) keeps only the newest hundred.
+// Buffers of the action channels. A call is never dropped because a workflow
+// is held up: the buffer of a channel that carries calls grows, and the log
+// says so once it holds more than the usual hundred actions. A channel of
+// best-effort output keeps the newest hundred and logs what it drops.
 import { buffers, type Buffer } from 'redux-saga';
 import { logger } from '../app/runtime';
 
@@ -63,26 +63,27 @@ export function callBuffer<T>(name: string, options: CallBufferOptions<T> = {}):
   };
 }
 
-/** The usual bound of an output channel. */
-export const OUTPUT_CHANNEL_LIMIT = 100;
-
 /**
- * The buffer of an output that may fall behind (a server that does not answer
- * holds each report for 10 s): it keeps the newest `limit` items; one more
- * pushes the oldest out, and the log says which.
+ * Keeps at most `limit` actions; a further one pushes the oldest out, which is
+ * logged as an error, named by `describe` (its type unless told).
  */
-export function droppingOldestBuffer<T>(name: string, limit = OUTPUT_CHANNEL_LIMIT, describe: (item: T) => string = () => ''): Buffer<T> {
+export function outputBuffer<T extends { type?: unknown }>(
+  name: string,
+  limit = CALL_BUFFER_WARN_AT,
+  describe: (message: T) => string = (m) => String(m?.type ?? ''),
+): Buffer<T> {
   const items: T[] = [];
   return {
     isEmpty: () => items.length === 0,
-    put(item: T) {
-      items.push(item);
+    put(message: T) {
+      items.push(message);
       if (items.length > limit) {
         const dropped = items.shift() as T;
-        logger.error(`${name}: channel full (${limit}), the oldest item is dropped `, describe(dropped));
+        logger.error(`the ${name} channel is full (${limit}); the oldest action is dropped: `, describe(dropped));
       }
     },
     take: () => items.shift(),
     flush: () => items.splice(0, items.length),
   };
 }
+

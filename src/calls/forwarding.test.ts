@@ -101,8 +101,8 @@ describe('displayer forwarder', () => {
     const sent = rec.requests.map((r) => r.request.serviceId);
     // The first was taken at once; of the 149 that waited the newest 100 are kept.
     expect(sent).toEqual(['s0', ...Array.from({ length: 100 }, (_, i) => `s${i + 50}`)]);
-    const drops = h.p.lines('error').filter((l) => l.includes('the oldest item is dropped'));
+    const drops = h.p.lines('error').filter((l) => l.includes('the oldest action is dropped'));
     expect(drops).toHaveLength(49);
-    expect(drops[0]).toBe('sendMsgToDisplayerWorkflow: channel full (100), the oldest item is dropped UPDATE_CALL_SERVICE serviceId: s1');
+    expect(drops[0]).toBe('the sendMsgToDisplayerWorkflow channel is full (100); the oldest action is dropped: UPDATE_CALL_SERVICE serviceId: s1');
   });
 });

@@ -14,7 +14,7 @@ import { EXTRAL_KEY_MAP } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
 import { keyEntry, now } from './callSupport';
-import { droppingOldestBuffer } from './channels';
+import { outputBuffer } from './channels';
 
 type AnyRecord = Record<string, any>;
 
@@ -56,7 +56,7 @@ export function displayerCommand(payload: unknown): AnyRecord | null {
 export function* sendMsgToDisplayerWorkflow(): Generator<any, void, any> {
   const actions: Channel<Action> = yield actionChannel(
     [UPDATE_CALL_SERVICE, REMOVE_CALL_SERVICE],
-    droppingOldestBuffer<Action>('sendMsgToDisplayerWorkflow', undefined, describeAction),
+    outputBuffer<Action>('sendMsgToDisplayerWorkflow', undefined, describeAction),
   );
   for (;;) {
     const action: Action = yield take(actions);
@@ -267,7 +267,7 @@ export function* sendMsgToServerWorkflow(): Generator<any, void, any> {
   yield delay(SERVER_START_DELAY_MS);
   const actions: Channel<Action> = yield actionChannel(
     [UPDATE_CALL_SERVICE, REMOVE_CALL_SERVICE],
-    droppingOldestBuffer<Action>('sendMsgToServerWorkflow', undefined, describeAction),
+    outputBuffer<Action>('sendMsgToServerWorkflow', undefined, describeAction),
   );
   logger.info('sendMsgToServerWorkflow listens for call updates');
   for (;;) {

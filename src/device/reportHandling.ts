@@ -105,7 +105,12 @@ function handler(): { readData(request: Record<string, unknown>): void } | null 
  * whole frame from the USB path), its payload record and the serial number
  * under which the connection runs ("serialPort" for the serial receivers).
  */
-export function onSendGatewayData(message: MessageRecord, payload: ReportPayload, sourceSN: string): void {
+export interface ReportOptions {
+  /** False when the frame was acknowledged already, on the device it came from (a USB receiver). */
+  acknowledge?: boolean;
+}
+
+export function onSendGatewayData(message: MessageRecord, payload: ReportPayload, sourceSN: string, options: ReportOptions = {}): void {
   if (!verifyChecksum(getSum(message.payload), message.checksum)) return;
   const reported = serialText(message.sn1, message.sn2, message.sn3, message.sn4);
   let gatewaySN = reported;
@@ -124,7 +129,7 @@ export function onSendGatewayData(message: MessageRecord, payload: ReportPayload
       return onDeviceInfoOrChords(payload as DeviceInfoPayload | ChordListPayload, gatewaySN, sourceSN);
     case 4:
       if (sourceSN === SERIAL_SOURCE) gatewaySN = SERIAL_SOURCE;
-      return onKeyPress(payload as KeyPressPayload, gatewaySN);
+      return onKeyPress(payload as KeyPressPayload, gatewaySN, options.acknowledge !== false);
     case 6:
       return onNetworkConfig(payload as NetworkConfigPayload, gatewaySN);
     case 14:
@@ -180,14 +185,14 @@ function onDeviceInfoOrChords(payload: DeviceInfoPayload | ChordListPayload, gat
   }
 }
 
-function onKeyPress(press: KeyPressPayload, gatewaySN: string): void {
+function onKeyPress(press: KeyPressPayload, gatewaySN: string, acknowledge: boolean): void {
   const callerSN = callerText(press.sn1, press.sn2, press.sn3);
   const key = press.key;
   const repeat = isRepeat(callerSN, key);
   if (callerSN === NO_CALLER) return;
   // Every press is answered, a repeat too: a gateway that gets no answer
   // sends the press again, and an unanswered repeat could end the call.
-  handler()?.readData({ sn: gatewaySN, sn1: str_pad(press.sn1), sn2: str_pad(press.sn2), sn3: str_pad(press.sn3), key, cmd: 0 });
+  if (acknowledge) handler()?.readData({ sn: gatewaySN, sn1: str_pad(press.sn1), sn2: str_pad(press.sn2), sn3: str_pad(press.sn3), key, cmd: 0 });
   logger.debug('onSendGatewayData===', gatewaySN, ' ', callerSN, ' ', press);
   if (repeat) {
     logger.debug('repeated key press within ', DUPLICATE_WINDOW_MS, ' ms not dispatched: ', callerSN, ' ', key);

@@ -42,13 +42,15 @@ export type SplitItem =
 
 const EMPTY = new Uint8Array(0);
 
-function sumOf(buf: Uint8Array, from: number, to: number): number {
+/** The sum of the bytes from `from` up to `to`, modulo 256. */
+export function sumOf(buf: Uint8Array, from: number, to: number): number {
   let s = 0;
   for (let k = from; k < to; k++) s += buf[k];
   return s & 0xff;
 }
 
-function messageAt(buf: Uint8Array, i: number, length: number): MessageRecord {
+/** The report frame whose header byte is at i and whose payload has `length` bytes, without its header. */
+export function messageAt(buf: Uint8Array, i: number, length: number): MessageRecord {
   return {
     sn1: buf[i + 1],
     sn2: buf[i + 2],

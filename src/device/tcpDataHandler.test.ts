@@ -133,20 +133,20 @@ describe('the bytes of each command request', () => {
 
 describe('acknowledgements', () => {
   it('go to the serial port of the radio receiver as lower-case hex, after gateway frames too', async () => {
-    const sent: Array<[string, string]> = [];
-    setup({}, { serial: { sendMsg: (port: string, hex: string) => (sent.push([port, hex]), true) } });
+    setup();
     const links = linksFor(GW);
     handler.readData({ cmd: 0, sn: GW, sn1: '0a', sn2: '0b', sn3: '0c', key: 8 });
     handler.readData({ cmd: 0, sn: 'serialPort', sn1: 'AA', sn2: '0b', sn3: '0c', key: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(links[GW].hex()).toHaveLength(1);
-    expect(sent).toEqual([['ttyS4', '553132333400000004aa0b0c01c2']]);
+    expect(env.p.serial.written('ttyS4')).toEqual(['553132333400000004aa0b0c01c2']);
   });
 
-  it('are logged and dropped while the host has no serial port service', () => {
-    setup();
+  it('are logged and dropped while the host has no serial port service', async () => {
+    setup({}, { serial: undefined });
     handler.readData({ cmd: 0, sn: 'serialPort', sn1: '0a', sn2: '0b', sn3: '0c', key: 1 });
-    expect(env.p.lines('warn').some((l) => l.startsWith('serial port service not available'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.p.lines('error').some((l) => l.startsWith('send message to Serial fail:'))).toBe(true);
   });
 
   it('write nothing for a gateway without a connection', () => {

@@ -31,7 +31,7 @@ import {
   polishEscape,
   sendMessageToLora,
 } from './loraMessages';
-import { sendMsgToSerial } from './serialSeam';
+import { sendMsgToSerial } from './serialPorts';
 
 export type { CommandRequest } from './loraMessages';
 
@@ -179,7 +179,7 @@ export class TcpDataHandler {
       link.write(frame);
     } else if (request.sn === 'serialPort') {
       const hex = buf_hex(frame);
-      sendMsgToSerial(ACK_SERIAL_PORT, hex);
+      void sendMsgToSerial(ACK_SERIAL_PORT, hex);
       logger.info('发送响应数据到串口:', hex);
     }
   }

@@ -8,13 +8,18 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
+import { createBoardKeys } from './boardKeys';
+import { createSerialportModule, type SerialLog } from './serial';
+import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
 import { createMediaLibrary } from './media';
 import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
 import { createVibrator } from './vibration';
-import type { Clock, LogLevelName } from './types';
+import type { Clock, LogHelper, LogLevelName } from './types';
+import { createUsbSerialService } from './usbSerial';
+import { createSystemVolume } from './volume';
 
 export const systemClock: Clock = { now: () => Date.now() };
 
@@ -38,10 +43,29 @@ export interface LinuxPlatformOptions {
   allowReboot?: boolean;
   /** The packaged assets (pictures, sounds); the project's assets folder by default. */
   assetsDir?: string;
+  /** Device paths of the board's serial ports (default /dev/ttyS4 and /dev/ttyS5). */
+  serialPaths?: Partial<Record<SerialPortName, string>>;
+  /** Path patterns of the USB serial receivers (default /dev/ttyUSB* and /dev/ttyACM*). */
+  usbSerialPatterns?: string[];
+  /** How often the USB devices are looked for, in ms. */
+  usbPollMs?: number;
+  /** The Linux input device of the board's keys; none leaves the board keys off. */
+  boardKeysDevice?: string;
+}
+
+function serialLog(log: LogHelper): SerialLog {
+  return (level, text) => log[level](text);
 }
 
 
-export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & { board: BoardRecorder; dataDir: string } {
+export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
+  board: BoardRecorder;
+  dataDir: string;
+  serial: SerialportModule;
+  usb: UsbSerialService;
+  boardKeys: BoardKeys;
+  volume: SystemVolume;
+} {
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const log = createLogSink({ dir: path.join(dataDir, 'logs'), level: options.logLevel ?? 'info', stdout: options.logToStdout ?? true });
@@ -81,5 +105,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),
     vibrator: createVibrator((t) => log.info(t)),
     board: recorder,
+    serial: createSerialportModule({ paths: options.serialPaths, log: serialLog(log) }),
+    usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
+    boardKeys: createBoardKeys({ device: options.boardKeysDevice, log: serialLog(log) }),
+    volume: createSystemVolume((t) => log.info(t)),
   };
 }

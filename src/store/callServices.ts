@@ -124,6 +124,8 @@ export const WAIT_UPDATE_CALL_SERVICE = 'WAIT_UPDATE_CALL_SERVICE';
 export const REMOVE_CALL_SERVICE = 'REMOVE_CALL_SERVICE';
 export const REMOVE_AREA_CALL_SERVICE = 'REMOVE_AREA_CALL_SERVICE';
 export const RESET_CALL_SERVICE = 'RESET_CALL_SERVICE';
+/** The light controller ended; the call-service workflow starts it again. No payload. */
+export const RESTART_LIGHT_CONTROLLER = 'RESTART_LIGHT_CONTROLLER';
 
 export interface WaitUpdateCallServicePayload {
   serviceId: string;
@@ -139,6 +141,7 @@ export const waitUpdateCallService = (payload: WaitUpdateCallServicePayload) => 
 export const removeCallService = (payload: Partial<CallService> & { serviceId: string }) => ({ type: REMOVE_CALL_SERVICE, payload });
 export const removeAreaCallService = (payload: { areaID: string }) => ({ type: REMOVE_AREA_CALL_SERVICE, payload });
 export const resetCallService = () => ({ type: RESET_CALL_SERVICE });
+export const restartLightController = () => ({ type: RESTART_LIGHT_CONTROLLER });
 
 // ---------------------------------------------------------------------------
 // reducer

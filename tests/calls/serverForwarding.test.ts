@@ -264,10 +264,10 @@ describe('HTTP forwarder and a server that fails', () => {
     server.mode = 'hang';
     for (let i = 0; i < 103; i++) h.store.dispatch(updateCallService(opened(`c${i}`)));
     await until(() => server.received.length === 1, 'the first request');
-    const drops = h.p.lines('error').filter((l) => l.includes('the oldest item is dropped'));
+    const drops = h.p.lines('error').filter((l) => l.includes('the oldest action is dropped'));
     expect(drops).toEqual([
-      'sendMsgToServerWorkflow: channel full (100), the oldest item is dropped UPDATE_CALL_SERVICE serviceId: c1',
-      'sendMsgToServerWorkflow: channel full (100), the oldest item is dropped UPDATE_CALL_SERVICE serviceId: c2',
+      'the sendMsgToServerWorkflow channel is full (100); the oldest action is dropped: UPDATE_CALL_SERVICE serviceId: c1',
+      'the sendMsgToServerWorkflow channel is full (100); the oldest action is dropped: UPDATE_CALL_SERVICE serviceId: c2',
     ]);
     server.mode = 'ok';
     await vi.advanceTimersByTimeAsync(SERVER_REQUEST_TIMEOUT_MS);

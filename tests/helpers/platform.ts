@@ -13,6 +13,8 @@ import { createMediaLibrary } from '../../src/platform/media';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, TcpService } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
+import type { BoardKeyEvent, BoardKeys, SerialPortData, SerialPortName, SerialportModule } from '../../src/platform/serialTypes';
+import { createSystemVolume } from '../../src/platform/volume';
 
 /** A network whose link state and network time the test sets. */
 export interface TestNetwork extends NetworkModule {
@@ -38,6 +40,77 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
   return n;
 }
 
+/** A serial port service that keeps what is asked of it; tests push received bytes with `receive`. */
+export interface FakeSerial extends SerialportModule {
+  readonly calls: Array<{ op: 'open' | 'close' | 'sendMsg'; port: string; hex?: string; ok: boolean }>;
+  /** Hex texts written to a port, in order. */
+  written(port: SerialPortName): string[];
+  /** Ports whose next opens fail. */
+  readonly failingOpens: Set<string>;
+  receive(port: SerialPortName, hex: string): void;
+}
+
+export function fakeSerial(): FakeSerial {
+  const open = new Set<string>();
+  const listeners = new Set<(d: SerialPortData) => void>();
+  const calls: FakeSerial['calls'] = [];
+  const failingOpens = new Set<string>();
+  const known = (port: string) => port === 'ttyS4' || port === 'ttyS5';
+  const serial: FakeSerial = {
+    calls,
+    failingOpens,
+    written: (port) => calls.filter((c) => c.op === 'sendMsg' && c.port === port && c.ok).map((c) => c.hex!),
+    async open(port) {
+      const ok = known(port) && !failingOpens.has(port);
+      if (ok) open.add(port);
+      calls.push({ op: 'open', port, ok });
+      return ok;
+    },
+    async close(port) {
+      open.delete(port);
+      calls.push({ op: 'close', port, ok: known(port) });
+      return known(port);
+    },
+    async sendMsg(port, hex) {
+      const ok = open.has(port) && /^(?:[0-9a-f]{2})*$/.test(hex);
+      calls.push({ op: 'sendMsg', port, hex, ok });
+      return ok;
+    },
+    isOpen: (port) => open.has(port),
+    onData(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async closeAll() {
+      open.clear();
+    },
+    receive(port, hex) {
+      for (const l of [...listeners]) l({ port, hex });
+    },
+  };
+  return serial;
+}
+
+/** Board keys that tests press with `press`. */
+export interface FakeBoardKeys extends BoardKeys {
+  press(which: number): void;
+}
+
+export function fakeBoardKeys(): FakeBoardKeys {
+  const listeners = new Set<(e: BoardKeyEvent) => void>();
+  return {
+    onKey(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {},
+    stop() {},
+    press(which) {
+      for (const l of [...listeners]) l({ which });
+    },
+  };
+}
+
 export type TestPlatform = Platform & {
   kv: ReturnType<typeof memoryKeyValueStore>;
   board: BoardRecorder;
@@ -46,6 +119,8 @@ export type TestPlatform = Platform & {
   speech: FakeSpeech;
   player: FakePlayer;
   vibrator: FakeVibrator;
+  serial: FakeSerial;
+  boardKeys: FakeBoardKeys;
 };
 
 const noTcp: TcpService = {
@@ -98,6 +173,9 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     player: new FakePlayer(),
     vibrator: new FakeVibrator(),
     board: board.recorder,
+    serial: fakeSerial(),
+    boardKeys: fakeBoardKeys(),
+    volume: createSystemVolume(),
     dir,
     lines: (level?: LogLevelName) => log.recent().filter((l) => !level || l.level === level).map((l) => l.text),
     ...overrides,

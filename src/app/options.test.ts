@@ -1,0 +1,20 @@
+import { OptionError, parseOptions } from './options';
+
+describe('device options', () => {
+  it('name the serial ports, the USB receiver patterns and the board keys', () => {
+    const o = parseOptions(['--tty-s4', '/dev/ttyUSB9', '--tty-s5', '/tmp/pty/s5', '--usb-serial-glob', '/dev/ttyUSB*, /dev/serial/by-id/*', '--board-keys', '/dev/input/event3']);
+    expect([o.ttyS4, o.ttyS5, o.usbSerialPatterns, o.boardKeys]).toEqual(['/dev/ttyUSB9', '/tmp/pty/s5', ['/dev/ttyUSB*', '/dev/serial/by-id/*'], '/dev/input/event3']);
+    expect(parseOptions([]).boardKeys).toBeUndefined();
+  });
+
+  it.each([
+    [['--tty-s4', 'ttyS4'], /absolute path/],
+    [['--board-keys', 'event3'], /absolute path/],
+    [['--usb-serial-glob', ' , '], /at least one pattern/],
+    [['--usb-serial-glob', '/dev/ttyUSB*,ttyACM*'], /absolute path/],
+    [['--tty-s5'], /needs a value/],
+  ])('refuse %j', (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(OptionError);
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+});
