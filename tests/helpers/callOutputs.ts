@@ -1,18 +1,18 @@
 // A real store with the test platform for the call outputs: it records the
 // actions dispatched and the announcer's events, and adds running calls the
 // way the call-service workflow leaves them.
-import type { Middleware } from 'redux';
 import type { Saga, Task } from 'redux-saga';
 import { resetAnnouncer } from '../../src/calls/broadcast';
 import { resetRingPlayer } from '../../src/calls/ringPlayer';
 import { appEvents, setupRuntime } from '../../src/app/runtime';
-import { configureStore } from '../../src/app/store';
+import type { configureStore } from '../../src/app/store';
 import type { Action } from '../../src/store/action';
 import { BROADCAST_SPEAKING, PLAY_MUSIC } from '../../src/store/broadcast';
 import { callServiceTemplate, newCallService, type CallService } from '../../src/store/callServices';
 import { defaultCallKeyMap } from '../../src/store/keyMaps';
 import { updateSettings, type Settings } from '../../src/store/settings';
 import { removeTestDir, testPlatform, type TestPlatform } from './platform';
+import { recordingStore } from './recordingStore';
 
 /**
  * The update with which the call-service workflow completes the start of a
@@ -54,13 +54,7 @@ export async function outputsHarness(options: { settings?: Partial<Settings>; kv
   setupRuntime(p);
   resetAnnouncer();
   resetRingPlayer();
-  const actions: Action[] = [];
-  const tap: Middleware = () => (next) => (action) => {
-    actions.push(action as Action);
-    return next(action);
-  };
-  const store = configureStore({ middleware: [tap] });
-  await store.persistor.restored;
+  const { store, actions } = await recordingStore();
   if (options.settings) store.dispatch(updateSettings(options.settings));
   const events: OutputsHarness['events'] = [];
   const listeners = [BROADCAST_SPEAKING, PLAY_MUSIC].map((name) => {
