@@ -11,6 +11,7 @@ import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
 import { TcpDataHandler } from '../device/tcpDataHandler';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
 import { messageWorkflow } from '../calls/messageWorkflow';
+import { RingPlayer } from '../calls/ringPlayer';
 import { StatisticsHandler } from '../calls/statistics';
 import { stopBlinking } from '../device/serialPorts';
 import { connectAllUsbWorkFlow } from '../device/usbWorkflow';
@@ -75,6 +76,8 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   globals._tcDataHandler = new TcpDataHandler();
   // Taken from the start: an operator may clear the history before the workflows run.
   yield fork(keepRunning, 'historyActionsWorkflow', historyActionsWorkflow);
+  // The ring player is there from the start, as the root component mounts it.
+  yield fork(keepRunning, 'RingPlayer', RingPlayer);
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);

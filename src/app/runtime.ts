@@ -4,6 +4,7 @@
 // process.
 import { EventEmitter } from 'node:events';
 import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
 import { redactForLog, redactUrlCredentials } from '../shared/secrets';
@@ -24,6 +25,10 @@ export interface Platform {
   network: NetworkModule;
   boardClock: BoardClock;
   media: MediaLibrary;
+  http: HttpClient;
+  speech: SpeechEngine;
+  player: MediaPlayer;
+  vibrator: Vibrator;
   /** The board's serial ports "ttyS4" and "ttyS5". */
   serial?: SerialportModule;
   /** The USB serial receivers. */
@@ -31,7 +36,7 @@ export interface Platform {
   /** The board's keys. */
   boardKeys?: BoardKeys;
   volume?: SystemVolume;
-  /** Extra services added by later parts of the host (serial ports, speech, ...). */
+  /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }
 

@@ -12,17 +12,23 @@ const outputs = vi.hoisted(() => ({
   serverFails: false,
 }));
 
-vi.mock('./outputsPending', () => ({
+vi.mock('./broadcast', () => ({
   *creatBroadcastTask(action: any) {
     outputs.announced.push(action.payload);
   },
   *serviceBroadcast() {},
-  *lightControllerWorkflow() {
-    outputs.lightStarts++;
-  },
+}));
+
+vi.mock('./forwarding', () => ({
   *sendMsgToDisplayerWorkflow() {},
   *sendMsgToServerWorkflow() {
     if (outputs.serverFails) throw new Error('server link broke');
+  },
+}));
+
+vi.mock('./outputsPending', () => ({
+  *lightControllerWorkflow() {
+    outputs.lightStarts++;
   },
   clearLastCallerSn(sn: unknown) {
     outputs.cleared.push(sn);

@@ -31,14 +31,9 @@ import type { StoreState } from '../store/slices';
 import { newServiceId } from '../shared/ids';
 import { callBuffer, type CallBuffer } from './channels';
 import { guarded, hasKey, keyEntry, layKeyMaps, now, parseDateTime, sameKey, timeTexts } from './callSupport';
-import {
-  clearLastCallerSn,
-  creatBroadcastTask,
-  lightControllerWorkflow,
-  sendMsgToDisplayerWorkflow,
-  sendMsgToServerWorkflow,
-  serviceBroadcast,
-} from './outputsPending';
+import { creatBroadcastTask, serviceBroadcast } from './broadcast';
+import { sendMsgToDisplayerWorkflow, sendMsgToServerWorkflow } from './forwarding';
+import { clearLastCallerSn, lightControllerWorkflow } from './outputsPending';
 
 export { RESTART_LIGHT_CONTROLLER, restartLightController };
 

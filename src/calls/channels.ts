@@ -63,16 +63,23 @@ export function callBuffer<T>(name: string, options: CallBufferOptions<T> = {}):
   };
 }
 
-/** Keeps at most `limit` actions; a further one pushes the oldest out, which is logged as an error. */
-export function outputBuffer<T extends { type?: unknown }>(name: string, limit = CALL_BUFFER_WARN_AT): Buffer<T> {
+/**
+ * Keeps at most `limit` actions; a further one pushes the oldest out, which is
+ * logged as an error, named by `describe` (its type unless told).
+ */
+export function outputBuffer<T extends { type?: unknown }>(
+  name: string,
+  limit = CALL_BUFFER_WARN_AT,
+  describe: (message: T) => string = (m) => String(m?.type ?? ''),
+): Buffer<T> {
   const items: T[] = [];
   return {
     isEmpty: () => items.length === 0,
     put(message: T) {
       items.push(message);
       if (items.length > limit) {
-        const dropped = items.shift();
-        logger.error(`the ${name} channel is full (${limit}); the oldest action is dropped: `, String(dropped?.type ?? ''));
+        const dropped = items.shift() as T;
+        logger.error(`the ${name} channel is full (${limit}); the oldest action is dropped: `, describe(dropped));
       }
     },
     take: () => items.shift(),

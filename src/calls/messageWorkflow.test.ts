@@ -11,12 +11,18 @@ import { addDuty, type Duty } from '../store/persons';
 import { StatisticsHandler } from './statistics';
 import { completeTimeText } from './messageWorkflow';
 
-vi.mock('./outputsPending', () => ({
+vi.mock('./broadcast', () => ({
   *creatBroadcastTask() {},
   *serviceBroadcast() {},
-  *lightControllerWorkflow() {},
+}));
+
+vi.mock('./forwarding', () => ({
   *sendMsgToDisplayerWorkflow() {},
   *sendMsgToServerWorkflow() {},
+}));
+
+vi.mock('./outputsPending', () => ({
+  *lightControllerWorkflow() {},
   clearLastCallerSn() {},
 }));
 

@@ -7,12 +7,16 @@ import { createBoard, createIdentity, createSplash, type BoardRecorder } from '.
 import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
+import { createHttpClient } from './http';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
 import { createMediaLibrary } from './media';
 import { createBoardClock, createNetwork } from './network';
+import { createProcessPlayer } from './player';
+import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
+import { createVibrator } from './vibration';
 import type { Clock, LogHelper, LogLevelName } from './types';
 import { createUsbSerialService } from './usbSerial';
 import { createSystemVolume } from './volume';
@@ -21,6 +25,9 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 /** The pictures and sounds packaged with the application. */
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+
+/** The packaged ring sounds. */
+export const PACKAGED_SOUNDS_DIR = path.join(ASSETS_DIR, 'sounds');
 
 /** The custom ring folder on the external storage. */
 export const RING_MUSIC_FOLDER = 'quillmossMusic';
@@ -93,6 +100,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
       { name: 'ring music', dir: path.join(external, RING_MUSIC_FOLDER) },
       { name: 'external', dir: external },
     ]),
+    http: createHttpClient(),
+    speech: createEspeakSpeech(),
+    player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),
+    vibrator: createVibrator((t) => log.info(t)),
     board: recorder,
     serial: createSerialportModule({ paths: options.serialPaths, log: serialLog(log) }),
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),

@@ -1,23 +1,11 @@
 // Opens the panel full screen in Chromium on the box's screen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { findOnPath } from './processes';
 
 /** The first of the usual Chromium names found on PATH. */
 export function findChromium(envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const full = path.join(dir, name);
-      try {
-        fs.accessSync(full, fs.constants.X_OK);
-        return full;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome'], envPath);
 }
 
 /** The flags of the kiosk window: full screen, and timers that keep running while it is covered. */

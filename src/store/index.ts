@@ -2,6 +2,7 @@
 // for the host and the panel alike.
 export * from './action';
 export * from './areas';
+export * from './broadcast';
 export * from './callers';
 export * from './callServices';
 export * from './cards';

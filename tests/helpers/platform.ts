@@ -8,9 +8,11 @@ import { createBoard, createSplash, type BoardRecorder } from '../../src/platfor
 import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
+import { createHttpClient } from '../../src/platform/http';
 import { createMediaLibrary } from '../../src/platform/media';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, TcpService } from '../../src/platform/types';
+import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
 import type { BoardKeyEvent, BoardKeys, SerialPortData, SerialPortName, SerialportModule } from '../../src/platform/serialTypes';
 import { createSystemVolume } from '../../src/platform/volume';
 
@@ -114,6 +116,9 @@ export type TestPlatform = Platform & {
   board: BoardRecorder;
   dir: string;
   lines(level?: LogLevelName): string[];
+  speech: FakeSpeech;
+  player: FakePlayer;
+  vibrator: FakeVibrator;
   serial: FakeSerial;
   boardKeys: FakeBoardKeys;
 };
@@ -162,6 +167,11 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       { name: 'documents', dir: path.join(dir, 'documents') },
       { name: 'external', dir: path.join(dir, 'external') },
     ]),
+    // The real client: tests give it real servers on 127.0.0.1.
+    http: createHttpClient(),
+    speech: new FakeSpeech(),
+    player: new FakePlayer(),
+    vibrator: new FakeVibrator(),
     board: board.recorder,
     serial: fakeSerial(),
     boardKeys: fakeBoardKeys(),

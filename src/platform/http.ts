@@ -1,0 +1,90 @@
+// HTTP client over fetch: a time-out of its own, an outside abort, basic
+// authentication from the credentials of the address, and a bound on how much
+// of an answer is read.
+import type { HttpClient, HttpRequest, HttpResponse } from './outputTypes';
+
+const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024;
+
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The address without its user part, and the basic authentication header the user part stood for. */
+export function splitCredentials(url: string): { url: string; authorization?: string } {
+  const parsed = new URL(url);
+  if (parsed.username === '' && parsed.password === '') return { url: parsed.href };
+  const user = decodeURIComponent(parsed.username);
+  const password = decodeURIComponent(parsed.password);
+  parsed.username = '';
+  parsed.password = '';
+  return { url: parsed.href, authorization: `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}` };
+}
+
+async function readLimited(response: Response, limit: number): Promise<{ text: string; truncated: boolean }> {
+  if (!response.body) return { text: '', truncated: false };
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let truncated = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const room = limit - size;
+    if (value.byteLength > room) {
+      chunks.push(value.subarray(0, room));
+      size = limit;
+      truncated = true;
+      await reader.cancel().catch(() => undefined);
+      break;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  return { text: Buffer.concat(chunks, size).toString('utf8'), truncated };
+}
+
+/** fetch says only "fetch failed"; the reason (refused, reset, unknown host) is in its cause. */
+function withCause(err: unknown): unknown {
+  if (!(err instanceof Error) || !(err.cause instanceof Error)) return err;
+  const cause = err.cause as Error & { code?: string };
+  const out = new Error(`${err.message}: ${cause.message || cause.code || 'unknown reason'}`, { cause });
+  out.name = err.name;
+  return out;
+}
+
+export function createHttpClient(): HttpClient {
+  return {
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const { url, authorization } = splitCredentials(request.url);
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (authorization && !Object.keys(headers).some((h) => h.toLowerCase() === 'authorization')) headers.Authorization = authorization;
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, Math.max(0, request.timeoutMs));
+      const onOutsideAbort = () => controller.abort();
+      if (request.signal?.aborted) controller.abort();
+      request.signal?.addEventListener('abort', onOutsideAbort, { once: true });
+      try {
+        const response = await fetch(url, { method: request.method, headers, body: request.body, signal: controller.signal });
+        const out: Record<string, string> = {};
+        response.headers.forEach((value, key) => {
+          out[key] = value;
+        });
+        const { text, truncated } = await readLimited(response, request.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES);
+        return { status: response.status, headers: out, text, truncated };
+      } catch (err) {
+        if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
+        throw withCause(err);
+      } finally {
+        clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onOutsideAbort);
+      }
+    },
+  };
+}
