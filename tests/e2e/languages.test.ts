@@ -71,7 +71,8 @@ describe('the panel in other languages', () => {
       for (const [tab, name] of shots) {
         await page.evaluate((t) => (window as any).quillmoss.navigation.navigate(t), tab);
         await page.locator(`.qm-main-tabs[data-current-tab="${tab}"]`).waitFor();
-        await page.waitForTimeout(300);
+        // the tabs slide into place
+        await page.waitForTimeout(1000);
         // The page's texts are the language's; only stored names stay as they were entered:
         // the device's name "无线呼叫" and the first area's name "场所".
         const han = await page.evaluate(() => (document.querySelector('.qm-main-tabs')?.textContent ?? '').replace(/无线呼叫|场所/g, '').match(/[\u4e00-\u9fff]/g) ?? []);
