@@ -13,11 +13,10 @@ import { HISTORY_FILE } from '../../src/history/historyStore';
 import { openKeyValueStore } from '../../src/platform/kv';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
+import { dispatch, openPanel, PORTRAIT } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
-const LANDSCAPE = { width: 1280, height: 800 };
-const PORTRAIT = { width: 800, height: 1280 };
 const GATEWAY = '1234abcd';
 const LATENCY_PRESSES = 20;
 
@@ -46,19 +45,6 @@ function historyRecords(dir: string): any[] {
     .split('\n')
     .filter((l) => l.trim())
     .flatMap((l) => JSON.parse(l));
-}
-
-const dispatch = (page: Page, type: string, payload?: unknown) =>
-  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
-
-async function openPanel(browser: Browser, host: HostProcess, viewport = LANDSCAPE) {
-  const page = await browser.newPage({ viewport });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.getByTestId('entry').waitFor();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
-  return { page, errors };
 }
 
 /** Cards in the first area ("场所") and a caller bound to each, with the restaurant keys; then the gateway. */
@@ -110,7 +96,7 @@ describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () =>
     });
 
     it('shows a press as a card with its pop-up, follows a second key, ends it from the drawer and keeps it in the history', async () => {
-      const { page, errors } = await openPanel(browser, host);
+      const { page, errors } = await openPanel(browser, host.url);
       try {
         await configure(page, gw, [{ id: 'c8', name: '8号桌', sn: callerSN(0), memo: '王先生' }]);
         gw.press(callerSN(0), 8);
@@ -144,7 +130,7 @@ describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () =>
     });
 
     it(`draws the card of a press within a short time (median of ${LATENCY_PRESSES} presses), and is drawn with many calls in both orientations`, async () => {
-      const { page, errors } = await openPanel(browser, host);
+      const { page, errors } = await openPanel(browser, host.url);
       try {
         const cards = Array.from({ length: LATENCY_PRESSES }, (_, i) => ({ id: `t${i}`, name: `${i + 1}号台`, sn: callerSN(100 + i), memo: `客人${i + 1}` }));
         const upstairs = Array.from({ length: 3 }, (_, i) => ({ id: `u${i}`, name: `雅间${i + 1}`, area: '2', sn: callerSN(200 + i), memo: '' }));
@@ -226,7 +212,7 @@ describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () =>
     });
 
     it('ends a call by its time-out: the card leaves Home and the call is kept in the history', async () => {
-      const { page, errors } = await openPanel(browser, host);
+      const { page, errors } = await openPanel(browser, host.url);
       try {
         await configure(page, gw, [{ id: 'c3', name: '3号床', sn: callerSN(1), memo: '' }]);
         const t0 = Date.now();

@@ -5,10 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { launchBrowser } from '../helpers/browser';
+import { dispatch, navigate, openPanel } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
-const VIEWPORT = { width: 1280, height: 800 };
 
 let host: HostProcess;
 let browser: Browser;
@@ -26,9 +26,6 @@ afterAll(async () => {
     fs.rmSync(host.dataDir, { recursive: true, force: true });
   }
 });
-
-const dispatch = (page: Page, type: string, payload?: unknown) =>
-  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
 
 /**
  * The drawn characters that no font of the box has: each is drawn on a canvas
@@ -57,19 +54,14 @@ function missingGlyphs(page: Page): Promise<string[]> {
 
 describe('the panel in other languages', () => {
   it.each(['English', 'Russian', 'Thai'])('%s: redraws at once, with a glyph for every character', async (language) => {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await openPanel(browser, host.url);
     try {
-      await page.goto(host.url);
-      await page.getByTestId('entry').waitFor();
-      await page.getByTestId('splash').waitFor({ state: 'detached' });
       await dispatch(page, 'UPDATE_SETTINGS', { language });
       await page.waitForFunction((l) => (window as any).quillmoss.bridge.getState().settings.language === l, language);
 
       const shots: Array<[string, string]> = [['Home', 'home'], ['Settings', 'settings'], ['Statistics', 'statistics']];
       for (const [tab, name] of shots) {
-        await page.evaluate((t) => (window as any).quillmoss.navigation.navigate(t), tab);
+        await navigate(page, tab);
         await page.locator(`.qm-main-tabs[data-current-tab="${tab}"]`).waitFor();
         // the tabs slide into place
         await page.waitForTimeout(1000);

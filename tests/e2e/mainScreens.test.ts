@@ -5,11 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { launchBrowser } from '../helpers/browser';
+import { dispatch, LANDSCAPE, openPanel, PORTRAIT, waitForMainScreen } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
-const LANDSCAPE = { width: 1280, height: 800 };
-const PORTRAIT = { width: 800, height: 1280 };
 
 let host: HostProcess;
 let browser: Browser;
@@ -28,19 +27,6 @@ afterAll(async () => {
   }
 });
 
-async function openPanel(viewport = LANDSCAPE): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.getByTestId('entry').waitFor();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
-  return { page, errors };
-}
-
-const dispatch = (page: Page, type: string, payload?: unknown) =>
-  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
-
 const currentTab = (page: Page) => page.locator('.qm-main-tabs').getAttribute('data-current-tab');
 
 async function waitForTab(page: Page, tab: string) {
@@ -51,13 +37,12 @@ async function waitForTab(page: Page, tab: string) {
 async function setOrientation(page: Page, orientation: 'LANDSCAPE' | 'PORTRAIT') {
   await dispatch(page, 'UPDATE_SETTINGS', { screenOrientation: orientation });
   await page.reload();
-  await page.getByTestId('entry').waitFor();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await waitForMainScreen(page);
 }
 
 describe('the main tabbed screen', () => {
   it('switches its four tabs from the tab bar in portrait and by swiping in landscape', async () => {
-    const { page, errors } = await openPanel(PORTRAIT);
+    const { page, errors } = await openPanel(browser, host.url, { viewport: PORTRAIT });
     try {
       await setOrientation(page, 'PORTRAIT');
       for (const tab of ['Messages', 'Statistics', 'Settings', 'Home']) {
@@ -90,7 +75,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('logs the administrator in with the default password and not with a wrong one', async () => {
-    const { page, errors } = await openPanel(PORTRAIT);
+    const { page, errors } = await openPanel(browser, host.url, { viewport: PORTRAIT });
     try {
       await setOrientation(page, 'PORTRAIT');
       // A fresh host starts in administrator mode: leave it first.
@@ -125,7 +110,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('opens every registered route and goes back from it by the arrow', async () => {
-    const { page, errors } = await openPanel();
+    const { page, errors } = await openPanel(browser, host.url);
     try {
       const names: string[] = await page.evaluate(() => (window as any).quillmoss.routeNames);
       expect(names).toHaveLength(66);
@@ -149,7 +134,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('is drawn in landscape and portrait with its Chinese texts (screenshots in test-output/)', async () => {
-    const { page, errors } = await openPanel(LANDSCAPE);
+    const { page, errors } = await openPanel(browser, host.url);
     try {
       await dispatch(page, 'UPDATE_SETTINGS', { appTitle: '三楼护士站', model: 'master' });
       for (const [orientation, viewport] of [['LANDSCAPE', LANDSCAPE], ['PORTRAIT', PORTRAIT]] as const) {

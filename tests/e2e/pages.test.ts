@@ -11,10 +11,10 @@ import * as path from 'node:path';
 import { defaultCallKeyMap } from '../../src/store/keyMaps';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
+import { dispatch, navigate, openPanel, runTask } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
-const LANDSCAPE = { width: 1280, height: 800 };
 const GATEWAY_SN = '1234abcd';
 
 // Calls come from the gateway simulator through the host's gateway link once
@@ -59,22 +59,9 @@ async function startHost(history?: unknown[]): Promise<{ host: HostProcess; usb:
   return { host, usb };
 }
 
-async function openPanel(host: HostProcess): Promise<{ page: Page; errors: string[] }> {
-  // A touch screen, as the box has: the log is refreshed by pulling it down.
-  const page = await browser.newPage({ viewport: LANDSCAPE, hasTouch: true });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.getByTestId('entry').waitFor();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
-  return { page, errors };
-}
+// A touch screen, as the box has: the log is refreshed by pulling it down.
+const openTouchPanel = (host: HostProcess) => openPanel(browser, host.url, { hasTouch: true });
 
-const dispatch = (page: Page, type: string, payload?: unknown) =>
-  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
-const task = (page: Page, name: string, input?: unknown) =>
-  page.evaluate(([n, i]) => (window as any).quillmoss.bridge.task({ name: n }, i), [name, input] as const);
-const showTab = (page: Page, tab: string) => page.evaluate((t) => (window as any).quillmoss.navigation.navigate(t), tab);
 
 async function chooseMenu(page: Page, entry: string) {
   await page.locator('.qm-tab-screen[data-tab="messages"]').getByTestId('tab-header-menu').click();
@@ -182,7 +169,7 @@ describe(`calls on the Messages page, in the log and its export, and in the stat
 
   it('are handled from the Messages page, listed, filtered by time and status, exported, and counted', async () => {
     const { host, usb } = await startHost();
-    const { page, errors } = await openPanel(host);
+    const { page, errors } = await openTouchPanel(host);
     try {
       // Calls are taken once the call-service workflow has started.
       await expect.poll(() => /\[callServices\] ✅/.test(host.output()), { timeout: 30_000 }).toBe(true);
@@ -209,7 +196,7 @@ describe(`calls on the Messages page, in the log and its export, and in the stat
         press = (sn, key) => dispatch(page, 'NEW_MESSAGE', { gatewaySN: GATEWAY_SN, callerSN: sn, key, type: 0, flags: 0 });
       }
 
-      await showTab(page, 'Messages');
+      await navigate(page, 'Messages');
       for (const c of callers) {
         await press(c.sn, c.key);
         await page.waitForTimeout(300);
@@ -276,9 +263,9 @@ describe(`calls on the Messages page, in the log and its export, and in the stat
       await page.evaluate(() => (window as any).quillmoss.navigation.goBack());
 
       // The statistics page shows what the host's handler computed.
-      await showTab(page, 'Statistics');
+      await navigate(page, 'Statistics');
       await page.getByTestId('page-Statistics').waitFor();
-      const handler: any = await task(page, 'statistics');
+      const handler: any = await runTask(page, 'statistics');
       expect(handler.today.callsCount).toBe(3);
       await expect.poll(() => figuresOnPage(page), { timeout: 10_000 }).toEqual(expectedFigures(handler.today));
       await page.waitForTimeout(1500);
@@ -333,9 +320,9 @@ function storedHistory(n: number): unknown[] {
 describe('the message log and the statistics on a history of 1000 records', () => {
   it('draws the log\'s first page in under 300 ms, pages on, and the statistics match the host\'s figures', async () => {
     const { host } = await startHost(storedHistory(1000));
-    const { page, errors } = await openPanel(host);
+    const { page, errors } = await openTouchPanel(host);
     try {
-      await showTab(page, 'Messages');
+      await navigate(page, 'Messages');
       await page.getByTestId('page-Messages').waitFor();
       await page.locator('.qm-tab-screen[data-tab="messages"]').getByTestId('tab-header-menu').click();
       await page.locator('.qm-dropdown-entry', { hasText: '历史' }).waitFor();
@@ -376,8 +363,8 @@ describe('the message log and the statistics on a history of 1000 records', () =
       expect(await page.getByTestId('log-status').textContent()).toBe('超时');
       await page.evaluate(() => (window as any).quillmoss.navigation.goBack());
 
-      await showTab(page, 'Statistics');
-      const handler: any = await task(page, 'statistics');
+      await navigate(page, 'Statistics');
+      const handler: any = await runTask(page, 'statistics');
       expect(handler.today.callsCount).toBe(1000);
       await expect.poll(() => figuresOnPage(page), { timeout: 10_000 }).toEqual(expectedFigures(handler.today));
       // The full table holds the three duties, ranked.

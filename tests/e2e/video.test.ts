@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { launchBrowser } from '../helpers/browser';
+import { dispatch, navigate, openPanel } from '../helpers/panel';
 import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 let host: HostProcess;
@@ -24,16 +25,6 @@ afterAll(async () => {
     fs.rmSync(host.dataDir, { recursive: true, force: true });
   }
 });
-
-async function openPanel(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.getByTestId('entry').waitFor();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
-  return { page, errors };
-}
 
 /** One second of a moving square, recorded by the page as WebM. */
 async function recordVideo(page: Page): Promise<Buffer> {
@@ -71,14 +62,11 @@ async function recordVideo(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-const dispatch = (page: Page, type: string, payload?: unknown) =>
-  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
-const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
 const routes = (page: Page) => page.evaluate(() => (window as any).quillmoss.navigation.routes());
 
 describe('the video screen', () => {
   it('plays a video of the external storage through the host and closes on a tap', async () => {
-    const { page, errors } = await openPanel();
+    const { page, errors } = await openPanel(browser, host.url);
     try {
       const file = path.join(host.dataDir, 'external', 'ads', 'ad.webm');
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -115,7 +103,7 @@ describe('the video screen', () => {
       },
     ],
   ])('refuses %s and asks for another path', async (_label, target) => {
-    const { page, errors } = await openPanel();
+    const { page, errors } = await openPanel(browser, host.url);
     try {
       await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: target(host.dataDir) });
       const refused = page.waitForResponse((r) => r.url().includes('/media/'));

@@ -1,0 +1,34 @@
+// The panel in a browser page, for the end-to-end tests: open it against a
+// running host and wait until the store is restored and the splash is gone;
+// dispatch actions and run tasks through the page's own bridge.
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+export const LANDSCAPE = { width: 1280, height: 800 };
+export const PORTRAIT = { width: 800, height: 1280 };
+
+/** A new page on the panel at `url`, with the errors the page throws collected. */
+export async function openPanel(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: LANDSCAPE, ...options });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await waitForMainScreen(page);
+  return { page, errors };
+}
+
+/** The main screen is drawn: the store is restored and the splash has gone. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.getByTestId('entry').waitFor();
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+}
+
+/** Dispatches an action in the host through the page's bridge. */
+export const dispatch = (page: Page, type: string, payload?: unknown) =>
+  page.evaluate(([t, p]) => (window as any).quillmoss.bridge.dispatch({ type: t, payload: p }), [type, payload] as const);
+
+/** Runs a host task through the page's bridge. */
+export const runTask = (page: Page, name: string, input?: unknown) =>
+  page.evaluate(([n, i]) => (window as any).quillmoss.bridge.task({ name: n }, i), [name, input] as const);
+
+/** Opens a route (or a main tab) through the page's navigator. */
+export const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
