@@ -1,30 +1,17 @@
 // The panel in English, Russian and Thai: the main screens redraw in the
 // chosen language at once, every drawn character has a glyph in the box's
 // fonts (no empty boxes), and screenshots go to test-output/.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { launchBrowser } from '../helpers/browser';
-import { dispatch, navigate, openPanel } from '../helpers/panel';
-import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { dispatch, hostAndBrowser, navigate, openPanel } from '../helpers/panel';
+import { ROOT } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
 
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHostProcess(['--startup-delay', '500']);
-  browser = await launchBrowser();
+const suite = hostAndBrowser();
+beforeAll(() => {
   fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (host) {
-    await host.stop();
-    fs.rmSync(host.dataDir, { recursive: true, force: true });
-  }
 });
 
 /**
@@ -54,7 +41,7 @@ function missingGlyphs(page: Page): Promise<string[]> {
 
 describe('the panel in other languages', () => {
   it.each(['English', 'Russian', 'Thai'])('%s: redraws at once, with a glyph for every character', async (language) => {
-    const { page, errors } = await openPanel(browser, host.url);
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
       await dispatch(page, 'UPDATE_SETTINGS', { language });
       await page.waitForFunction((l) => (window as any).quillmoss.bridge.getState().settings.language === l, language);

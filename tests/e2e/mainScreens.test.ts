@@ -1,30 +1,17 @@
 // The main screens in headless Chromium against a running host: the four
 // tabs, the administrator login, every route of the stack, and screenshots of
 // the main tabbed screen in both orientations (written to test-output/).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { launchBrowser } from '../helpers/browser';
-import { dispatch, LANDSCAPE, openPanel, PORTRAIT, waitForMainScreen } from '../helpers/panel';
-import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { dispatch, hostAndBrowser, LANDSCAPE, openPanel, PORTRAIT, waitForMainScreen } from '../helpers/panel';
+import { ROOT } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
 
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHostProcess(['--startup-delay', '500']);
-  browser = await launchBrowser();
+const suite = hostAndBrowser();
+beforeAll(() => {
   fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (host) {
-    await host.stop();
-    fs.rmSync(host.dataDir, { recursive: true, force: true });
-  }
 });
 
 const currentTab = (page: Page) => page.locator('.qm-main-tabs').getAttribute('data-current-tab');
@@ -42,7 +29,7 @@ async function setOrientation(page: Page, orientation: 'LANDSCAPE' | 'PORTRAIT')
 
 describe('the main tabbed screen', () => {
   it('switches its four tabs from the tab bar in portrait and by swiping in landscape', async () => {
-    const { page, errors } = await openPanel(browser, host.url, { viewport: PORTRAIT });
+    const { page, errors } = await openPanel(suite.browser, suite.host.url, { viewport: PORTRAIT });
     try {
       await setOrientation(page, 'PORTRAIT');
       for (const tab of ['Messages', 'Statistics', 'Settings', 'Home']) {
@@ -75,7 +62,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('logs the administrator in with the default password and not with a wrong one', async () => {
-    const { page, errors } = await openPanel(browser, host.url, { viewport: PORTRAIT });
+    const { page, errors } = await openPanel(suite.browser, suite.host.url, { viewport: PORTRAIT });
     try {
       await setOrientation(page, 'PORTRAIT');
       // A fresh host starts in administrator mode: leave it first.
@@ -110,7 +97,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('opens every registered route and goes back from it by the arrow', async () => {
-    const { page, errors } = await openPanel(browser, host.url);
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
       const names: string[] = await page.evaluate(() => (window as any).quillmoss.routeNames);
       expect(names).toHaveLength(66);
@@ -134,7 +121,7 @@ describe('the main tabbed screen', () => {
   });
 
   it('is drawn in landscape and portrait with its Chinese texts (screenshots in test-output/)', async () => {
-    const { page, errors } = await openPanel(browser, host.url);
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
       await dispatch(page, 'UPDATE_SETTINGS', { appTitle: '三楼护士站', model: 'master' });
       for (const [orientation, viewport] of [['LANDSCAPE', LANDSCAPE], ['PORTRAIT', PORTRAIT]] as const) {

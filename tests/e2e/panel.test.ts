@@ -1,30 +1,13 @@
-import type { Browser } from 'playwright-core';
-import * as fs from 'node:fs';
-import { launchBrowser } from '../helpers/browser';
-import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { hostAndBrowser } from '../helpers/panel';
 
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHostProcess(['--startup-delay', '500']);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (host) {
-    await host.stop();
-    fs.rmSync(host.dataDir, { recursive: true, force: true });
-  }
-});
+const suite = hostAndBrowser();
 
 describe('the panel', () => {
   it('shows the main screen once the store is restored, and an action it dispatches comes back in its replica', async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.url);
+    await page.goto(suite.host.url);
     await page.getByTestId('entry').waitFor();
     await page.getByTestId('splash').waitFor({ state: 'detached' });
 
@@ -37,8 +20,8 @@ describe('the panel', () => {
   });
 
   it('a page without the token is refused by the bridge', async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url);
+    const page = await suite.browser.newPage();
+    await page.goto(suite.host.url);
     const refused = await page.evaluate(
       (url) =>
         new Promise<boolean>((resolve) => {
@@ -46,7 +29,7 @@ describe('the panel', () => {
           ws.onopen = () => resolve(false);
           ws.onerror = () => resolve(true);
         }),
-      host.url,
+      suite.host.url,
     );
     expect(refused).toBe(true);
     await page.close();

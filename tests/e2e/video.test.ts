@@ -3,28 +3,12 @@
 // the external storage plays through the host's media route; a file outside
 // the allowed folders, or a link that leads out of them, is refused and the
 // screen asks for another path.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { launchBrowser } from '../helpers/browser';
-import { dispatch, navigate, openPanel } from '../helpers/panel';
-import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { dispatch, hostAndBrowser, navigate, openPanel } from '../helpers/panel';
 
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHostProcess(['--startup-delay', '500']);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (host) {
-    await host.stop();
-    fs.rmSync(host.dataDir, { recursive: true, force: true });
-  }
-});
+const suite = hostAndBrowser();
 
 /** One second of a moving square, recorded by the page as WebM. */
 async function recordVideo(page: Page): Promise<Buffer> {
@@ -66,9 +50,9 @@ const routes = (page: Page) => page.evaluate(() => (window as any).quillmoss.nav
 
 describe('the video screen', () => {
   it('plays a video of the external storage through the host and closes on a tap', async () => {
-    const { page, errors } = await openPanel(browser, host.url);
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
-      const file = path.join(host.dataDir, 'external', 'ads', 'ad.webm');
+      const file = path.join(suite.host.dataDir, 'external', 'ads', 'ad.webm');
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, await recordVideo(page));
       await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: file });
@@ -103,9 +87,9 @@ describe('the video screen', () => {
       },
     ],
   ])('refuses %s and asks for another path', async (_label, target) => {
-    const { page, errors } = await openPanel(browser, host.url);
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
-      await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: target(host.dataDir) });
+      await dispatch(page, 'UPDATE_SETTINGS', { localVideoUri: target(suite.host.dataDir) });
       const refused = page.waitForResponse((r) => r.url().includes('/media/'));
       await navigate(page, 'VideoScreen');
       const res = await refused;

@@ -1,7 +1,10 @@
 // The panel in a browser page, for the end-to-end tests: open it against a
 // running host and wait until the store is restored and the splash is gone;
 // dispatch actions and run tasks through the page's own bridge.
+import * as fs from 'node:fs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startHostProcess, type HostProcess } from './hostProcess';
 
 export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
@@ -32,3 +35,33 @@ export const runTask = (page: Page, name: string, input?: unknown) =>
 
 /** Opens a route (or a main tab) through the page's navigator. */
 export const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
+
+/**
+ * A suite's running host and browser: the host starts on a fresh data folder
+ * before the suite's tests, and both stop (the folder removed) after them.
+ */
+export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500']): { readonly host: HostProcess; readonly browser: Browser } {
+  let host: HostProcess | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    host = await startHostProcess(hostArgs);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (host) {
+      await host.stop();
+      fs.rmSync(host.dataDir, { recursive: true, force: true });
+    }
+  });
+  return {
+    get host() {
+      if (!host) throw new Error('the host has not started');
+      return host;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
+    },
+  };
+}

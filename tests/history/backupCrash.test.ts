@@ -3,10 +3,10 @@
 // writes the backup of 1000 callers and 1000 cards again and again, by all
 // three writers, and is killed at random moments 50 times (five lanes of ten,
 // each lane on its own folder, one after another).
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { runAndKill as killWriter } from '../helpers/killWriter';
 import { BACKUP_FILE, checkUserDataBackup } from '../../src/history/backupFile';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -28,39 +28,7 @@ function readGeneration(dir: string): number {
   return Number(value.settings.appTitle.split(' ')[1]);
 }
 
-/** Runs the writer until it has begun `writes` writes, waits a random moment more, kills it; returns what it said. */
-function runAndKill(dir: string, writes: number, extraMs: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    const said: string[] = [];
-    let buffer = '';
-    let begun = 0;
-    let stderr = '';
-    let armed = false;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffer += chunk;
-      const lines = buffer.split('\n');
-      buffer = lines.pop()!;
-      for (const line of lines) {
-        said.push(line);
-        if (line.startsWith('begin ')) begun++;
-        if (!armed && begun >= writes) {
-          armed = true;
-          setTimeout(() => child.kill('SIGKILL'), extraMs);
-        }
-      }
-    });
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(guard);
-      if (signal !== 'SIGKILL') reject(new Error(`writer ended with ${code ?? signal}: ${said.slice(-3).join(' | ')} ${stderr}`));
-      else resolve(said);
-    });
-  });
-}
+const runAndKill = (dir: string, writes: number, extraMs: number) => killWriter(WRITER, ROOT, dir, writes, extraMs);
 
 const generationOf = (line: string) => Number(line.split(' ')[1]);
 
