@@ -5,7 +5,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { runSaga, stdChannel } from 'redux-saga';
 import { setupRuntime, type Platform } from '../src/app/runtime';
 import { configureStore } from '../src/app/store';
@@ -16,6 +15,7 @@ import { createFileSystem } from '../src/platform/files';
 import { memoryKeyValueStore } from '../src/platform/kv';
 import { createLogSink } from '../src/platform/log';
 import { loadConfiguration, sampleConfiguration } from '../tests/history/configuration';
+import { measure, median } from './measure';
 
 const CALLERS = 1000;
 const CARDS = 1000;
@@ -32,30 +32,7 @@ setupRuntime({
   splash: createSplash(),
 } as unknown as Platform);
 
-/** Runs `fn` while a 0 ms timer keeps asking for the loop: its time, and the longest gap between two turns. */
-async function measure(fn: () => unknown): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let running = true;
-  const ping = () => {
-    const t = performance.now();
-    stall = Math.max(stall, t - last);
-    last = t;
-    if (running) setTimeout(ping, 0);
-  };
-  setTimeout(ping, 0);
-  await new Promise((r) => setTimeout(r, 5));
-  stall = 0;
-  last = performance.now();
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  running = false;
-  await new Promise((r) => setTimeout(r, 5));
-  return { ms, stall };
-}
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const store = configureStore({ debounceMs: 60_000 });

@@ -4,7 +4,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { globals, setPlatform, type Platform } from '../src/app/runtime';
 import { StatisticsHandler } from '../src/calls/statistics';
 import { clearOldMessages, getMessages, HISTORY_FILE, setMessages, writeCache, writeHisData } from '../src/history/historyStore';
@@ -12,6 +11,7 @@ import { createFileSystem } from '../src/platform/files';
 import { memoryKeyValueStore } from '../src/platform/kv';
 import { createLogSink } from '../src/platform/log';
 import { historyRecord, newestFirst } from '../tests/history/records';
+import { measure, median } from './measure';
 
 const SIZES = [500, 1000, 2000];
 const ROUNDS = 9;
@@ -27,28 +27,6 @@ setPlatform({
   clock: { now: () => Date.now() },
 } as unknown as Platform);
 
-/** Runs `fn` while a 0 ms timer keeps asking for the loop: its time, and the longest gap between two turns. */
-async function measure(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let running = true;
-  const ping = () => {
-    const t = performance.now();
-    stall = Math.max(stall, t - last);
-    last = t;
-    if (running) setTimeout(ping, 0);
-  };
-  setTimeout(ping, 0);
-  await new Promise((r) => setTimeout(r, 5));
-  stall = 0;
-  last = performance.now();
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  running = false;
-  await new Promise((r) => setTimeout(r, 5));
-  return { ms, stall };
-}
 
 /** A history of `stored` records in the file, an empty cache, the count right. */
 async function prepare(stored: number): Promise<void> {
@@ -96,7 +74,6 @@ const cases: Case[] = [
   },
 ];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   console.log(`history benchmark, ${ROUNDS} rounds per figure: time median / worst, and the longest event-loop stall (worst), in ms`);
