@@ -173,6 +173,17 @@ describe('the replica', () => {
     expect((store.getState() as any).settings.appTitle).toBe('x');
   });
 
+  it('never lets a settings action from the panel set the administrator password', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    for (const [id, type] of [[8, 'UPDATE_SETTINGS'], [9, 'LOAD_SETTINGS']] as const) {
+      const r = await request(c, { t: 'dispatch', id, action: { type, payload: { password: '11111111', appTitle: type } } });
+      expect(r.ok).toBe(true);
+    }
+    expect((store.getState() as any).settings.password).toBe('scrypt$secret-hash');
+    expect((store.getState() as any).settings.appTitle).toBe('UPDATE_SETTINGS');
+  });
+
   it('runs tasks with validated input and reports their failures', async () => {
     const c = await connect();
     expect(await request(c, { t: 'task', id: 1, name: 'double', input: { n: 21 } })).toMatchObject({ ok: true, value: 42 });

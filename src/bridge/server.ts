@@ -105,6 +105,21 @@ function maskedSlice(name: string, value: unknown): unknown {
   return (maskSecrets({ [name]: value }) as Record<string, unknown>)[name];
 }
 
+/** Settings actions that carry the administrator password when a screen sends it. */
+const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
+
+/**
+ * The administrator password changes only through the host's own checks (a
+ * task that knows the old password): a plain settings action from the panel
+ * never carries it.
+ */
+function withoutAdminPassword(type: string, payload: unknown, log: BridgeLog): unknown {
+  if (!SETTINGS_ACTIONS.has(type) || payload === null || typeof payload !== 'object' || Array.isArray(payload) || !('password' in payload)) return payload;
+  const { password: _dropped, ...rest } = payload as Record<string, unknown>;
+  log.warn(`bridge: ${type} from the panel may not set the administrator password; that member was left out`);
+  return rest;
+}
+
 export function maskState(state: RootState): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const name of SLICE_NAMES) out[name] = maskedSlice(name, state[name]);
@@ -321,7 +336,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (req.t === 'dispatch') {
       try {
         const action: Action = { type: req.action.type };
-        if (req.action.payload !== undefined) action.payload = stripMaskedSecrets(req.action.payload);
+        if (req.action.payload !== undefined) action.payload = withoutAdminPassword(action.type, stripMaskedSecrets(req.action.payload), options.log);
         options.store.dispatch(action);
         send(ws, { t: 'result', id: req.id, ok: true });
       } catch (err) {
