@@ -46,19 +46,23 @@ function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
 /** Keeps the log level, the reporting address, the secret filter and the language in step with the settings. */
 function followSettings(store: AppStore, options: HostOptions): void {
   let last: any = null;
+  let lastGateways: unknown = null;
   const apply = () => {
-    const settings = store.getState().settings;
+    const { settings, gateways } = store.getState();
+    if (settings === last && gateways === lastGateways) return;
+    const p = platform();
+    // Secrets typed into the settings or a gateway's Wi-Fi record never reach a log line.
+    const secrets = new Set<string>();
+    if (settings !== last) collectSecrets(settings, secrets);
+    if (gateways !== lastGateways) collectSecrets(gateways, secrets);
+    for (const s of secrets) p.log.addSecret(s);
+    lastGateways = gateways;
     if (settings === last) return;
     const prev = last ?? {};
     last = settings;
-    const p = platform();
     if (!options.logLevel && settings.logLevel !== prev.logLevel) p.log.setLevel(parseLogLevel(settings.logLevel, 'warn'));
     if (settings.logToken !== prev.logToken) configureErrorReporter(settings.logToken);
     if (settings.language !== prev.language) changeAppLanguage(settings.language);
-    const secrets = new Set<string>();
-    collectSecrets(settings, secrets);
-    collectSecrets(store.getState().gateways, secrets);
-    for (const s of secrets) p.log.addSecret(s);
   };
   store.subscribe(apply);
   apply();

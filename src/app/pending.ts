@@ -2,6 +2,7 @@
 // start by name, kept here until their own modules exist. Each does the least
 // that its callers rely on and says in the log that it is not built yet.
 import { take } from 'redux-saga/effects';
+import { UPDATE_SETTINGS, updateSettings } from '../store/settings';
 import { logger } from './runtime';
 import { getStore } from './store';
 
@@ -15,9 +16,9 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
  */
 function* linkWorkflow(name: string, member: 'mqtt' | 'thirdPartyMqtt', ready: (link: any) => boolean) {
   const store = getStore();
-  store.dispatch({ type: 'UPDATE_SETTINGS', payload: { [member]: { isConnected: false } } });
+  store.dispatch(updateSettings({ [member]: { isConnected: false } }));
   while (!ready(store.getState().settings?.[member])) {
-    yield take('UPDATE_SETTINGS');
+    yield take(UPDATE_SETTINGS);
   }
   yield* notBuiltYet(name);
 }
