@@ -41,19 +41,22 @@ describe('the main tabbed screen', () => {
       await setOrientation(page, 'LANDSCAPE');
       await page.setViewportSize(LANDSCAPE);
       expect(await page.locator('.qm-tab-bar').count()).toBe(0);
+      // Each swipe drags past half the width, so the page it lands on follows
+      // from the distance alone and not from a speed that a loaded machine slows.
       const swipe = async (dx: number) => {
-        await page.mouse.move(900, 500);
+        const from = dx < 0 ? 1160 : 120;
+        await page.mouse.move(from, 500);
         await page.mouse.down();
-        for (let i = 1; i <= 10; i++) await page.mouse.move(900 + (dx * i) / 10, 500);
+        for (let i = 1; i <= 10; i++) await page.mouse.move(from + (dx * i) / 10, 500);
         await page.mouse.up();
       };
       for (const tab of ['Messages', 'Statistics', 'Settings']) {
-        await swipe(-600);
+        await swipe(-1000);
         await waitForTab(page, tab);
         // let the page settle where the swipe left it before the next one
         await page.waitForTimeout(500);
       }
-      await swipe(600);
+      await swipe(1000);
       await waitForTab(page, 'Statistics');
       expect(errors).toEqual([]);
     } finally {
