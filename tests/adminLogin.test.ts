@@ -83,6 +83,14 @@ describe('the administrator login over the bridge', () => {
     for (let i = 0; i < 4; i++) expect(await login('x')).toEqual({ ok: false });
   });
 
+  it('counts wrong passwords sent side by side one after the other', async () => {
+    const answers = await Promise.all(['a', 'b', 'c', 'd', 'e', '50392716'].map((p) => login(p)));
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill({ ok: false }));
+    expect(answers[4]).toEqual({ ok: false, waitMs: WRONG_PASSWORD_WAIT_MS });
+    expect(answers[5]).toEqual({ ok: false, waitMs: WRONG_PASSWORD_WAIT_MS });
+    expect(store.getState().settings.model).toBe('worker');
+  });
+
   it('refuses an overlong password before checking anything', async () => {
     await expect(login('9'.repeat(129))).rejects.toThrow(/invalid input/);
   });
@@ -93,10 +101,10 @@ describe('the login check', () => {
     ['an empty field against the default password', '', DEFAULT_HASH, false],
     ['an empty field against an empty stored password', '', hashAdminPassword('', salt), true],
     ['a stored password that is no hash', '50392716', '50392716', false],
-  ])('%s unlocks: %s', (_what, typed, stored, ok) => {
+  ])('%s unlocks: %s', async (_what, typed, stored, ok) => {
     const dispatch = vi.fn();
     const check = createAdminLogin({ getSettings: () => ({ password: stored }), dispatch });
-    expect(check({ password: typed }).ok).toBe(ok);
+    expect((await check({ password: typed })).ok).toBe(ok);
     expect(dispatch).toHaveBeenCalledTimes(ok ? 1 : 0);
   });
 });

@@ -7,7 +7,7 @@ import { adminTasks, type AdminLoginAnswer } from '../bridge/contract.admin';
 import type { BridgeServer } from '../bridge/server';
 import type { Action } from '../store/action';
 import { updateSettings } from '../store/settings';
-import { verifyAdminPassword } from './adminPassword';
+import { verifyAdminPasswordAsync } from './adminPassword';
 import { logger } from './runtime';
 import { getStore } from './store';
 
@@ -18,22 +18,28 @@ export interface AdminLoginDeps {
   /** The stored settings (their `password` is the hash). */
   getSettings(): { password?: unknown } | undefined;
   dispatch(action: Action): unknown;
-  verify?: (plain: string, stored: unknown) => boolean;
+  verify?: (plain: string, stored: unknown) => boolean | Promise<boolean>;
   now?: () => number;
 }
 
-/** The login check with its own count of wrong passwords. */
-export function createAdminLogin(deps: AdminLoginDeps): (input: { password: string }) => AdminLoginAnswer {
-  const verify = deps.verify ?? verifyAdminPassword;
+/**
+ * The login check with its own count of wrong passwords. The hash is checked
+ * off the event loop, and one check at a time, so that logins sent side by
+ * side are counted one after the other and cannot slip past the wait.
+ */
+export function createAdminLogin(deps: AdminLoginDeps): (input: { password: string }) => Promise<AdminLoginAnswer> {
+  const verify = deps.verify ?? verifyAdminPasswordAsync;
   const now = deps.now ?? Date.now;
   let wrong = 0;
   let waitUntil = 0;
-  return ({ password }) => {
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function check(password: string): Promise<AdminLoginAnswer> {
     const t = now();
     if (t < waitUntil) return { ok: false, waitMs: waitUntil - t };
     let ok = false;
     try {
-      ok = verify(password, deps.getSettings()?.password);
+      ok = await verify(password, deps.getSettings()?.password);
     } catch (err) {
       logger.error('admin login check failed: ', err instanceof Error ? err.message : String(err));
     }
@@ -46,11 +52,17 @@ export function createAdminLogin(deps: AdminLoginDeps): (input: { password: stri
     wrong += 1;
     if (wrong >= MAX_WRONG_PASSWORDS) {
       wrong = 0;
-      waitUntil = t + WRONG_PASSWORD_WAIT_MS;
+      waitUntil = now() + WRONG_PASSWORD_WAIT_MS;
       logger.warn(`admin login: ${MAX_WRONG_PASSWORDS} wrong passwords in a row, next check in ${WRONG_PASSWORD_WAIT_MS / 1000} s`);
       return { ok: false, waitMs: WRONG_PASSWORD_WAIT_MS };
     }
     return { ok: false };
+  }
+
+  return ({ password }) => {
+    const answer = queue.then(() => check(password));
+    queue = answer.catch(() => undefined);
+    return answer;
   };
 }
 

@@ -136,9 +136,13 @@ export interface ErrorMessage {
 
 export type HostMessage = HelloMessage | DeltaMessage | StatusMessage | EventMessage | ResultMessage | ErrorMessage;
 
-/** Action types the panel may not dispatch: the store's own internal actions. */
+/**
+ * Action types the panel may dispatch: upper-case names, with at most one
+ * upper-case prefix ("PERSON_MANAGE/ADD_PERSON"). The store's own internal
+ * actions ("@@redux/…", "persist/REHYDRATE") are not among them.
+ */
 export function isPanelDispatchable(type: string): boolean {
-  return /^[A-Z][A-Z0-9_]*$/.test(type);
+  return /^[A-Z][A-Z0-9_]*(\/[A-Z][A-Z0-9_]*)?$/.test(type);
 }
 
 export const dispatchRequest = z.object({

@@ -126,6 +126,8 @@ describe('the bridge refuses', () => {
     const cases: Array<Record<string, unknown>> = [
       { t: 'dispatch', id: 1, action: { type: 'lower_case' } },
       { t: 'dispatch', id: 2, action: { type: 'persist/REHYDRATE', payload: {} } },
+      { t: 'dispatch', id: 2, action: { type: '@@redux/INIT' } },
+      { t: 'dispatch', id: 2, action: { type: 'PERSON_MANAGE/ADD_PERSON/X' } },
       { t: 'dispatch', id: 3, action: { type: 'UPDATE_SETTINGS', payload: {}, extra: 1 } },
       { t: 'task', id: 4, name: 'double', input: { n: 'two' } },
       { t: 'task', id: 5, name: 'nope' },
@@ -152,6 +154,8 @@ describe('the replica', () => {
 
     expect((await request(c, { t: 'dispatch', id: 1, action: { type: 'UPDATE_SETTINGS', payload: { appTitle: 'Ward 3' } } })).ok).toBe(true);
     expect((await request(c, { t: 'dispatch', id: 2, action: { type: 'ADD_CARD', payload: { id: 'c1' } } })).ok).toBe(true);
+    // A prefixed type, as the person actions have, passes too (this reducer ignores it).
+    expect((await request(c, { t: 'dispatch', id: 3, action: { type: 'PERSON_MANAGE/ADD_PERSON', payload: { id: 'p1' } } })).ok).toBe(true);
     const deltas = (await Promise.all([c.next((m) => m.t === 'delta' && m.seq === 1), c.next((m) => m.t === 'delta' && m.seq === 2)])) as Array<Extract<HostMessage, { t: 'delta' }>>;
     expect(Object.keys(deltas[0].slices)).toEqual(['settings']);
     expect(deltas[0].slices.settings).toEqual({ set: { appTitle: 'Ward 3' }, del: [] });
@@ -173,15 +177,26 @@ describe('the replica', () => {
     expect((store.getState() as any).settings.appTitle).toBe('x');
   });
 
-  it('never lets a settings action from the panel set the administrator password', async () => {
+  it('never lets a settings action from the panel set the administrator password or enter administrator mode', async () => {
     const c = await connect();
     await c.next((m) => m.t === 'hello');
-    for (const [id, type] of [[8, 'UPDATE_SETTINGS'], [9, 'LOAD_SETTINGS']] as const) {
-      const r = await request(c, { t: 'dispatch', id, action: { type, payload: { password: '11111111', appTitle: type } } });
+    const settings = () => (store.getState() as any).settings;
+    let id = 8;
+    const send = async (type: string, payload: Record<string, unknown>) => {
+      const r = await request(c, { t: 'dispatch', id: id++, action: { type, payload } });
       expect(r.ok).toBe(true);
+    };
+    for (const type of ['UPDATE_SETTINGS', 'LOAD_SETTINGS']) await send(type, { password: '11111111', appTitle: type });
+    expect(settings().password).toBe('scrypt$secret-hash');
+    expect(settings().appTitle).toBe('UPDATE_SETTINGS');
+
+    // Leaving administrator mode is the panel's to do; entering it is the login's.
+    await send('UPDATE_SETTINGS', { model: 'worker' });
+    expect(settings().model).toBe('worker');
+    for (const model of ['master', 'MASTER', null]) {
+      await send('UPDATE_SETTINGS', { model, appTitle: `tried ${model}` });
+      expect(settings()).toMatchObject({ model: 'worker', appTitle: `tried ${model}` });
     }
-    expect((store.getState() as any).settings.password).toBe('scrypt$secret-hash');
-    expect((store.getState() as any).settings.appTitle).toBe('UPDATE_SETTINGS');
   });
 
   it('runs tasks with validated input and reports their failures', async () => {

@@ -105,18 +105,30 @@ function maskedSlice(name: string, value: unknown): unknown {
   return (maskSecrets({ [name]: value }) as Record<string, unknown>)[name];
 }
 
-/** Settings actions that carry the administrator password when a screen sends it. */
+/** Settings actions that carry the administrator password or mode when a screen sends them. */
 const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
 
 /**
  * The administrator password changes only through the host's own checks (a
- * task that knows the old password): a plain settings action from the panel
- * never carries it.
+ * task that knows the old password), and administrator mode is entered only
+ * through the login task: a plain settings action from the panel never sets
+ * the password, and may leave administrator mode ("worker") but not enter it.
  */
-function withoutAdminPassword(type: string, payload: unknown, log: BridgeLog): unknown {
-  if (!SETTINGS_ACTIONS.has(type) || payload === null || typeof payload !== 'object' || Array.isArray(payload) || !('password' in payload)) return payload;
-  const { password: _dropped, ...rest } = payload as Record<string, unknown>;
-  log.warn(`bridge: ${type} from the panel may not set the administrator password; that member was left out`);
+function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): unknown {
+  if (!SETTINGS_ACTIONS.has(type) || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const record = payload as Record<string, unknown>;
+  const dropPassword = 'password' in record;
+  const dropModel = 'model' in record && record.model !== 'worker';
+  if (!dropPassword && !dropModel) return payload;
+  const rest = { ...record };
+  if (dropPassword) {
+    delete rest.password;
+    log.warn(`bridge: ${type} from the panel may not set the administrator password; that member was left out`);
+  }
+  if (dropModel) {
+    delete rest.model;
+    log.warn(`bridge: ${type} from the panel may not enter administrator mode (only the login does); that member was left out`);
+  }
   return rest;
 }
 
@@ -336,7 +348,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (req.t === 'dispatch') {
       try {
         const action: Action = { type: req.action.type };
-        if (req.action.payload !== undefined) action.payload = withoutAdminPassword(action.type, stripMaskedSecrets(req.action.payload), options.log);
+        if (req.action.payload !== undefined) action.payload = withoutAdminMembers(action.type, stripMaskedSecrets(req.action.payload), options.log);
         options.store.dispatch(action);
         send(ws, { t: 'result', id: req.id, ok: true });
       } catch (err) {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { dispatch, hostAndBrowser, LANDSCAPE, openPanel, PORTRAIT, waitForMainScreen } from '../helpers/panel';
+import { dispatch, hostAndBrowser, LANDSCAPE, openPanel, PORTRAIT, runTask, waitForMainScreen } from '../helpers/panel';
 import { ROOT } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
@@ -82,6 +82,9 @@ describe('the main tabbed screen', () => {
       expect(await currentTab(page)).toBe('Settings');
       expect(await page.getByTestId('admin-menu').count()).toBe(0);
       expect(await page.evaluate(() => (window as any).quillmoss.bridge.getState().settings.model)).toBe('worker');
+      // Administrator mode comes only from the login, not from a settings action of the page.
+      await dispatch(page, 'UPDATE_SETTINGS', { model: 'master' });
+      expect(await page.evaluate(() => (window as any).quillmoss.bridge.getState().settings.model)).toBe('worker');
       // The panel's replica never holds the password, only its mask.
       expect(await page.evaluate(() => (window as any).quillmoss.bridge.getState().settings.password)).toBe('********');
 
@@ -126,7 +129,8 @@ describe('the main tabbed screen', () => {
   it('is drawn in landscape and portrait with its Chinese texts (screenshots in test-output/)', async () => {
     const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
-      await dispatch(page, 'UPDATE_SETTINGS', { appTitle: '三楼护士站', model: 'master' });
+      await dispatch(page, 'UPDATE_SETTINGS', { appTitle: '三楼护士站' });
+      expect(await runTask(page, 'adminLogin', { password: '50392716' })).toEqual({ ok: true });
       for (const [orientation, viewport] of [['LANDSCAPE', LANDSCAPE], ['PORTRAIT', PORTRAIT]] as const) {
         await page.setViewportSize(viewport);
         await setOrientation(page, orientation);

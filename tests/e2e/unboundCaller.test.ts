@@ -2,17 +2,12 @@
 // through the host's gateway link and message intake, opens the
 // unbound-caller dialog in the panel.
 import type { Browser } from 'playwright-core';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
-import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import * as fs from 'node:fs';
+import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
-// The intake and the gateway connection workflow are still stand-ins on this branch of the host.
-const pending = fs.readFileSync(path.join(ROOT, 'src/app/pending.ts'), 'utf8');
-const missing = ['messageWorkflow', 'connectAllGatewayWorkFlow'].filter((w) => pending.includes(`notBuiltYet('${w}')`));
-
-describe.skipIf(missing.length > 0)(`the unbound-caller dialog${missing.length ? ` (skipped: ${missing.join(' and ')} not built yet)` : ''}`, () => {
+describe('the unbound-caller dialog', () => {
   let host: HostProcess;
   let browser: Browser;
   let gw: GatewaySimulator;
