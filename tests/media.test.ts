@@ -17,11 +17,12 @@ let p: TestPlatform;
 let server: BridgeServer;
 let allowed: string;
 let outside: string;
+let pageCookie = '';
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 function get(urlPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, path: urlPath, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: urlPath, method, headers: { host: `127.0.0.1:${server.port}`, cookie: pageCookie, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
@@ -53,6 +54,10 @@ beforeEach(async () => {
     status: () => ({ restored: true, splash: false }),
     media: mediaRoute,
   });
+  // The cookie the served page gets, as the panel's player sends it back.
+  pageCookie = '';
+  const page = await get('/');
+  pageCookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0];
 });
 
 afterEach(async () => {
@@ -61,6 +66,17 @@ afterEach(async () => {
 });
 
 describe('the media route', () => {
+  it('serves only the page it gave its cookie to', async () => {
+    const file = path.join(allowed, 'ads', '广告 1.mp4');
+    expect(pageCookie).toMatch(/^quillmoss-media=[0-9a-f]{48}$/);
+    for (const cookie of ['', 'quillmoss-media=', 'quillmoss-media=0123', `other=${pageCookie.split('=')[1]}`]) {
+      const res = await get(mediaUrl(file), { cookie });
+      expect(res.status, cookie).toBe(403);
+      expect(res.body.includes(VIDEO.subarray(0, 16)), cookie).toBe(false);
+    }
+    expect((await get(mediaUrl(file), { cookie: `theme=dark; ${pageCookie}` })).status).toBe(200);
+  });
+
   it('serves a file of an allowed folder, also when its name needs encoding', async () => {
     const file = path.join(allowed, 'ads', '广告 1.mp4');
     expect(mediaPathOf(decodeURIComponent(mediaUrl(file)))).toBe(file);

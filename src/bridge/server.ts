@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { z } from 'zod';
+import { MEDIA_PREFIX } from '../shared/media';
 import { maskSecrets, stripMaskedSecrets } from '../shared/secrets';
 import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
@@ -93,6 +94,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.ico': 'image/x-icon',
 };
+
+const MEDIA_COOKIE = 'quillmoss-media';
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of String(header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
 
 function tokenMatches(expected: string, given: string | null): boolean {
   if (!given) return false;
@@ -195,6 +206,9 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         headers['cache-control'] = 'no-store';
         headers['content-security-policy'] = "default-src 'self'; script-src 'self'; connect-src 'self' ws: ; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
         headers['x-frame-options'] = 'DENY';
+        // The player's requests for media carry no header of ours: the page's
+        // cookie is what shows they come from the served page.
+        headers['set-cookie'] = `${MEDIA_COOKIE}=${token}; Path=${MEDIA_PREFIX}; HttpOnly; SameSite=Strict`;
         res.writeHead(200, headers).end(html);
       } else {
         res.writeHead(200, headers).end(data);
@@ -257,6 +271,12 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+      return;
+    }
+    if (options.media && urlPath.startsWith(MEDIA_PREFIX) && !tokenMatches(token, cookieValue(req.headers.cookie, MEDIA_COOKIE))) {
+      // The folders hold more than media (the history, the backup): only the served page may read them.
+      options.log.warn('bridge: media request without the page\'s token refused');
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end('media refused: not from the panel');
       return;
     }
     if (options.media) {

@@ -95,7 +95,7 @@ describe('the video screen', () => {
       const res = await refused;
       expect(res.status()).toBe(403);
       // The player keeps no body; the same address asked again gives the reason.
-      expect(await (await fetch(res.url())).text()).toContain('outside the folders media may be played from');
+      expect(await (await page.request.get(res.url())).text()).toContain('outside the folders media may be played from');
       await page.getByText('视频路径错误!!!').waitFor();
       expect(errors).toEqual([]);
     } finally {
