@@ -263,12 +263,16 @@ function* sendCallReportTask(action: Action): Generator<any, void, any> {
 }
 
 export function* sendMsgToServerWorkflow(): Generator<any, void, any> {
-  logger.info(`sendMsgToServerWorkflow start, it listens for call updates in ${SERVER_START_DELAY_MS / 1000} s`);
-  yield delay(SERVER_START_DELAY_MS);
+  // The channel is opened before the start wait: the calls of the first
+  // seconds after a start (presses buffered while the host came up) are
+  // reported late, not left out, so the server never hears of a call's end
+  // without its start.
   const actions: Channel<Action> = yield actionChannel(
     [UPDATE_CALL_SERVICE, REMOVE_CALL_SERVICE],
     outputBuffer<Action>('sendMsgToServerWorkflow', undefined, describeAction),
   );
+  logger.info(`sendMsgToServerWorkflow start, it sends call updates in ${SERVER_START_DELAY_MS / 1000} s`);
+  yield delay(SERVER_START_DELAY_MS);
   logger.info('sendMsgToServerWorkflow listens for call updates');
   for (;;) {
     const action: Action = yield take(actions);

@@ -181,17 +181,22 @@ describe('HTTP forwarder', () => {
     expect(server.received).toEqual([]);
   });
 
-  it('does not report what came in its first 4 s', async () => {
+  it('holds what came in its first 4 s and reports it after its wait, first', async () => {
     const late = await outputsHarness({ settings: { sendMsgServer: server.url('/late') } });
     try {
       late.store.dispatch(loadCards(h.store.getState().cards));
       late.run(sendMsgToServerWorkflow);
       late.store.dispatch(updateCallService(opened('early')));
-      await vi.advanceTimersByTimeAsync(SERVER_START_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(SERVER_START_DELAY_MS - 100);
+      expect(server.received).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
       late.store.dispatch(updateCallService(opened('late')));
-      await until(() => server.received.length === 1, 'the late report');
-      expect(server.received.map((r) => r.url)).toEqual(['/late']);
-      expect(late.p.lines('info').filter((l) => l.startsWith('📥'))).toEqual(['📥 Received action:UPDATE_CALL_SERVICE, serviceId:late']);
+      await until(() => server.received.length === 2, 'both reports');
+      expect(server.received).toHaveLength(2);
+      expect(late.p.lines('info').filter((l) => l.startsWith('📥'))).toEqual([
+        '📥 Received action:UPDATE_CALL_SERVICE, serviceId:early',
+        '📥 Received action:UPDATE_CALL_SERVICE, serviceId:late',
+      ]);
     } finally {
       late.close();
     }
