@@ -209,6 +209,18 @@ describe('an LED screen', () => {
     await led.waitForLed((s) => s.messages.has(0x0d0e0f));
     expect(led.led.messages.get(0x0d0e0f)).toMatchObject({ content: ['A02 下单', ''] });
   });
+  it('keeps the chord list it reported while its heartbeats, status 0 first, keep coming', async () => {
+    const led = await simulator({ network: null, chords: [4, 5, 6], heartbeatPayload: [0, 1], infoOnConnect: { Model: 'vq7led', SN: SN.toUpperCase() } });
+    run({ gateways: { [SN]: { port: led.port, model: 'vq7led' } }, displayers: { [SN]: { type: 4 } } });
+    const chords = () => env.store.getState().displayers[SN]?.chordList;
+    await until('the chord list', () => chords()?.length === 3);
+    const record = globals._connectGateways.get(SN);
+    const at = record.timestamp;
+    // a few of its heartbeats, 50 ms apart
+    await until('later heartbeats', () => record.timestamp - at >= 200);
+    expect(record).toMatchObject({ status: 1, reconnectCount: 0 });
+    expect(chords()).toEqual([4, 5, 6]);
+  });
 });
 
 describe('a gateway in client mode', () => {
