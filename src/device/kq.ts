@@ -11,7 +11,7 @@ import { isPlainRecord } from '../store/merge';
 import { newMessage } from '../store/messages';
 import { updateSettings } from '../store/settings';
 import { buf_hex, LAUNCHER_HEAD } from './codec';
-import { decodeKQMessage } from './loraMessages';
+import { decodeKQMessage, kqSleepTime } from './loraMessages';
 import { sendDataToKq } from './serialPorts';
 
 export const KQ_SOURCE = 'serialPortKQ';
@@ -139,8 +139,7 @@ export function splitKqMessage(message: string): { label: string; keyName?: stri
 
 /** The sleep time that the power-saving configuration writes for a frequency. */
 export function powerSleepTime(frequency: unknown): number {
-  const mhz = Math.trunc(Number(frequency));
-  return mhz >= 420 && mhz <= 450 ? 11 : 3;
+  return kqSleepTime(Number(frequency));
 }
 
 function onCall(decoded: ReturnType<typeof decodeKQMessage>): void {

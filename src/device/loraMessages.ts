@@ -213,9 +213,15 @@ function mhzOf(frequency: unknown): number {
   return f;
 }
 
+/** Whether the whole MHz of a frequency lie in 420 to 450: that band takes other launcher and KQ radio timings. */
 function inRange420to450(mhz: number): boolean {
   const whole = Math.trunc(mhz);
   return whole >= 420 && whole <= 450;
+}
+
+/** The sleep time a KQ work-mode frame writes for a frequency in MHz (3 for anything that is no frequency). */
+export function kqSleepTime(mhz: number): number {
+  return inRange420to450(mhz) ? 11 : 3;
 }
 
 /** Monday 0 to Saturday 5, Sunday 6. */
@@ -249,7 +255,7 @@ function kqWorkMode(request: CommandRequest, factor: number, bandwidth: number):
     modeAddr: [0, 0],
     netId: Number(request.netId),
     powerLevel: 2,
-    sleepTime: inRange420to450(mhz) ? 11 : 3,
+    sleepTime: kqSleepTime(mhz),
     breathTime: 4,
     code: 0,
     version: 10,

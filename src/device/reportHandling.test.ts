@@ -3,6 +3,7 @@
 import { deviceStore, linksFor } from '../../tests/helpers/deviceStore';
 import * as sim from '../../tools/gateway-sim/frames';
 import { globals } from '../app/runtime';
+import { UPDATE_DISPLAYER } from '../store/devices';
 import { NEW_MESSAGE } from '../store/messages';
 import { GatewayFrameDecoder } from './decoder';
 import { clearLastCallerSn, onReceiveData, onSendGatewayData, resetDuplicateFilter } from './reportHandling';
@@ -153,6 +154,28 @@ describe('device information', () => {
     const gw = env.store.getState().gateways[GW];
     expect(gw).toMatchObject({ model: 'GW8', originSn: '', netmode: 0 });
     expect(env.p.lines('warn').some((l) => l.includes('reports a serial number that is no serial number'))).toBe(true);
+  });
+});
+
+describe('heartbeats of an LED screen', () => {
+  // A heartbeat's two payload bytes are the device's own; they may start with status 0.
+  it.each<[number, [number, number]]>([
+    [0, [0, 0]],
+    [0, [0, 5]],
+    [0, [1, 1]],
+    [4, [0, 9]],
+    [14, [0, 2]],
+    [29, [0, 0]],
+  ])('of command %i with payload %j mark the link alive and leave the chord list as it is', (cmd, payload) => {
+    setup({ gateways: { [GW]: { model: 'vq7led' } }, displayers: { [GW]: { type: 4, chordList: [3, 1, 2] } } });
+    const beats: string[] = [];
+    const decoder = new GatewayFrameDecoder({ sn: GW }, { onSendGatewayData, onReceiveData, addActiveGateway: (sn) => beats.push(sn) });
+    const beat = sim.heartbeatFrame(GW, cmd, payload);
+    decoder.onData(beat);
+    decoder.onData(Buffer.concat([beat, beat]));
+    expect(beats).toEqual([GW, GW, GW]);
+    expect(env.store.getState().displayers[GW].chordList).toEqual([3, 1, 2]);
+    expect(env.of(UPDATE_DISPLAYER)).toEqual([]);
   });
 });
 

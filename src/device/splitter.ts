@@ -13,7 +13,7 @@ import {
   LAUNCHER_REPLY_LENGTH,
   type MessageRecord,
 } from './codec';
-import { type ChordListPayload, decodeReportPayload, MIN_PAYLOAD_LENGTH, type ReportPayload } from './reports';
+import { decodeReportPayload, MIN_PAYLOAD_LENGTH, type ReportPayload } from './reports';
 
 /** Report frame: header, 4 serial bytes, cmd, sid, flags, length, payload, checksum. */
 const REPORT_OVERHEAD = 10;
@@ -247,14 +247,13 @@ export class FrameSplitter {
           continue;
         }
         if (heartbeat) {
-          const message = messageAt(buf, i, length);
+          // Only the command and the length make a heartbeat; its two payload
+          // bytes are the device's own and may well start with status 0. So a
+          // heartbeat is never read as a chord list (one of a single chord looks
+          // the same and counts as a heartbeat): an LED screen's chord list would
+          // otherwise be overwritten with every heartbeat it sends.
           flushSkipped();
-          out.push({ kind: 'heartbeat', message });
-          // A status-0 answer of command 0 with one byte is also a chord list of one chord.
-          if (cmd === 0 && message.payload[0] === 0) {
-            const payload: ChordListPayload = { status: 0, chord: [message.payload[1]] };
-            out.push({ kind: 'report', message, payload });
-          }
+          out.push({ kind: 'heartbeat', message: messageAt(buf, i, length) });
           i += total;
           continue;
         }

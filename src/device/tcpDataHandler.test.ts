@@ -45,8 +45,14 @@ const displayerState = {
     c3b2a1: { type: 1 },
     [LED]: { type: 4, sleepTextMode: 1, sleepText: 'Hi' },
   },
-  areas: [{ id: '1', name: '大厅', forwardTo: ['a1b2c3'] }],
-  cards: [{ id: '1772000000000', area: '1', name: 'A42', number: '042' }],
+  areas: [
+    { id: '1', name: '大厅', forwardTo: ['a1b2c3'] },
+    { id: '3', name: '二楼', forwardTo: [LED] },
+  ],
+  cards: [
+    { id: '1772000000000', area: '1', name: 'A42', number: '042' },
+    { id: '1772000000003', area: '3', name: 'B07', number: '007' },
+  ],
 };
 
 describe('the bytes of each command request', () => {
@@ -76,6 +82,14 @@ describe('the bytes of each command request', () => {
       { cmd: 9, areaID: '2', cardID: '042', cardForwardTo: ['c3b2a1'], key: 8 },
       GW,
       ['55313233340900000bc3b2a1000004020800090835'],
+    ],
+    [
+      'call message to an LED screen (9 as 11): card name and key name',
+      { cmd: 9, areaID: '3', cardID: '1772000000003', cardForwardTo: [], callerSN: '00000a', key: 8, keyMap: { 8: { behavior: 0 } }, tagName: '呼叫', message: '' },
+      LED,
+      [
+        '55343536370b000000e07b22616374696f6e223a22616464222c22627573696e6573735f74797065223a2263616c6c222c22636f6e74656e74223a5b2242303720e591bce58fab222c22225d2c226d73674964223a31302c226c6576656c223a312c226c696e65223a5b315d2c2273637265656e53697a65223a312c22666c617368223a302c22616e696d617465223a372c227370656564223a32302c2273686f774475726174696f6e223a352c226175746f6d6174696370696e6f7574223a302c22737065616b223a66616c73652c22766f6c756d65223a33302c2263686f72644e616d65223a317d00',
+      ],
     ],
     [
       'idle text of an LED screen (11): remove, then add',
@@ -119,6 +133,24 @@ describe('the bytes of each command request', () => {
     ['watch group address (227)', { cmd: 227, gateway: GW, displayerSN: '192168001010', netId: 3, netAddr: '10.20.30.40', id: 2 }, GW, ['7a03c0a8010ae3060a141e280266a5']],
     ['watch clock on a Sunday (228)', { cmd: 228, gateway: GW, displayerSN: '192168001010', netId: 3 }, GW, ['7a03c0a8010ae409141a030109080706507d']],
     ['watch reminder (231)', { cmd: 231, gateway: GW, displayerSN: '192168001010', netId: 3, brightTime: 32, reminder: 2 }, GW, ['7a03c0a8010ae7022002fb']],
+    [
+      'watch call text (224) in GBK',
+      { cmd: 224, gateway: GW, displayerSN: '192168001010', netId: 3, msgId: 7, unicastAddr: '10.20.30.40', messages: '呼叫' },
+      GW,
+      ['7a070a141e28e004baf4bdd004'],
+    ],
+    [
+      'KQ normal work mode (whole 450 MHz: sleep time 11)',
+      { cmd: 'NORMAL', gateway: GW, displayerSN: 'kaqoru', frequency: 450.99, mode: 2, netId: 5 },
+      GW,
+      ['afaf0000af80011b040070bf6f0b0207000005020b04000a0001000003000000000000830d0a'],
+    ],
+    [
+      'KQ power work mode (below 420 MHz: sleep time 3)',
+      { cmd: 'POWER', gateway: GW, displayerSN: 'kaqoru', frequency: '419.99', mode: 2, netId: 5 },
+      GW,
+      ['afaf0000af80011b040068ff6e0c0208000005020304000a0001000003000000000000b40d0a'],
+    ],
   ])('%s', async (_label, request, target, expected) => {
     setup(displayerState);
     const links = linksFor(GW, LED);

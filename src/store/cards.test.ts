@@ -30,6 +30,21 @@ describe('cards reducer', () => {
     expect(state[0].lastCallTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it('gives a new card its members in the order its records are read, the payload\'s own ones behind them', () => {
+    const [added] = cardsReducer([], addCard({ extra: 'x', callers: ['c1'], name: '窗边', area: 'A', id: 'x1', number: '777' }));
+    expect(Object.keys(added)).toEqual([
+      'id', 'area', 'visible', 'order', 'name', 'memo', 'number', 'message', 'level', 'count', 'color', 'star', 'callers', 'lastCallTime', 'forwardTo', 'extra',
+    ]);
+    expect(JSON.stringify(added)).toMatch(/^\{"id":"x1","area":"A","visible":true,"order":0,"name":"窗边","memo":"","number":"001",/);
+  });
+
+  it('leaves the member order of stored cards as it is, through loading and updating', () => {
+    const stored = { area: 'A', name: 'A1', id: '1', number: '001' } as CardRecord;
+    const loaded = cardsReducer([], loadCards([stored]));
+    const updated = cardsReducer(loaded, updateCard({ id: '1', name: 'A1b', number: '002' }));
+    expect(Object.keys(updated[0])).toEqual(['area', 'name', 'id', 'number']);
+  });
+
   it('re-sorts every card by number value when an update renumbers one', () => {
     const start = [card('1', 'A', '001'), card('2', 'A', '002'), card('4', 'A', '004'), card('5', 'B', '005')];
     const state = cardsReducer(start, updateCard({ id: '5', number: '003' }));

@@ -30,13 +30,20 @@ export interface CardRecord {
   [field: string]: any;
 }
 
-export function cardTemplate(): Omit<CardRecord, 'id' | 'number'> {
+/**
+ * The members of a new card, in the order stored records and the backup file
+ * show them (people read those files). `id` and `number` are placeholders
+ * here: the reducer gives every new card both.
+ */
+export function cardTemplate(): CardRecord {
   return {
+    id: '',
     area: '',
     visible: true,
     order: 0,
     name: '',
     memo: '',
+    number: '',
     message: '',
     level: 0,
     count: 0,
@@ -114,9 +121,10 @@ export function cardsReducer(state: CardRecord[] = [], action: Action): CardReco
       if (!isPlainRecord(p) || isEmpty(p.id)) return state; // the effects give every new card its id
       const fields = sanitizeRecord(p) as Partial<CardRecord>;
       const number = generateCardNum(state, fields);
-      const card = {
+      // Members the template names keep its places (the payload's id among
+      // them); members it does not name follow.
+      const card: CardRecord = {
         ...cardTemplate(),
-        id: String(fields.id),
         ...fields,
         name: isEmpty(fields.name) ? String(number) : (fields.name as string),
         number,

@@ -4,17 +4,29 @@
 // and keep-alive checks take a fraction of a second.
 import type { Task } from 'redux-saga';
 import { globals } from '../../src/app/runtime';
+import { connectToGateway } from '../../src/device/gatewayLink';
 import { clientListener } from '../../src/device/gatewayListener';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
+import type { TcpService } from '../../src/platform/types';
 import { NEW_CALL_SERVICE } from '../../src/store/callServices';
-import { connectGateway, disconnectGateway, UPDATE_GATEWAYIP, UPDATE_GATEWAYSN } from '../../src/store/devices';
+import {
+  CONNECT_GATEWAY_ERROR,
+  CONNECT_GATEWAY_FAIL,
+  CONNECT_GATEWAY_SUCCESS,
+  connectGateway,
+  disconnectGateway,
+  type GatewayRecord,
+  UPDATE_GATEWAYIP,
+  UPDATE_GATEWAYSN,
+  updateGatewayIP,
+} from '../../src/store/devices';
 import { NEW_MESSAGE } from '../../src/store/messages';
 import * as sim from '../../tools/gateway-sim/frames';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
-import { deviceStore } from '../helpers/deviceStore';
+import { deviceStore, gatewayRecord } from '../helpers/deviceStore';
 
 const SN = '1234abcd';
 let env: ReturnType<typeof deviceStore>;
@@ -56,10 +68,37 @@ async function simulator(options: Partial<ConstructorParameters<typeof GatewaySi
   return gw;
 }
 
-function run(state: Parameters<typeof deviceStore>[0], before: () => void = () => undefined) {
-  env = deviceStore(state, { tcp: createTcpService() });
+/**
+ * The real TCP service, which dials nothing but 127.0.0.1: a test whose
+ * gateway would be dialled elsewhere sees the address and sends nothing away.
+ */
+function loopbackTcp() {
+  const tcp = createTcpService();
+  const dialled: string[] = [];
+  const service: TcpService = {
+    connect: (o) => {
+      dialled.push(`${o.host}:${o.port}`);
+      if (o.host !== '127.0.0.1') throw new Error(`this test dials only 127.0.0.1, not ${o.host}`);
+      return tcp.connect(o);
+    },
+    listen: tcp.listen,
+  };
+  return { service, dialled };
+}
+
+let dialled: string[] = [];
+
+/** The store and the frame builder over the loopback TCP service, with no workflow running. */
+function host(state: Parameters<typeof deviceStore>[0]) {
+  const tcp = loopbackTcp();
+  dialled = tcp.dialled;
+  env = deviceStore(state, { tcp: tcp.service });
   handler = new TcpDataHandler();
   globals._tcDataHandler = handler;
+}
+
+function run(state: Parameters<typeof deviceStore>[0], before: () => void = () => undefined) {
+  host(state);
   before();
   task = env.store.sagaMiddleware.run(connectAllGatewayWorkFlow);
 }
@@ -208,6 +247,83 @@ describe('an LED screen', () => {
     handler.readData({ cmd: 9, areaID: '1', cardID: 'c2', cardForwardTo: [], callerSN: '0d0e0f', key: 4, keyMap: { 4: { behavior: 0 } }, tagName: '下单', message: '大厅 A02 下单' });
     await led.waitForLed((s) => s.messages.has(0x0d0e0f));
     expect(led.led.messages.get(0x0d0e0f)).toMatchObject({ content: ['A02 下单', ''] });
+  });
+  it('keeps the chord list it reported while its heartbeats, status 0 first, keep coming', async () => {
+    const led = await simulator({ network: null, chords: [4, 5, 6], heartbeatPayload: [0, 1], infoOnConnect: { Model: 'vq7led', SN: SN.toUpperCase() } });
+    run({ gateways: { [SN]: { port: led.port, model: 'vq7led' } }, displayers: { [SN]: { type: 4 } } });
+    const chords = () => env.store.getState().displayers[SN]?.chordList;
+    await until('the chord list', () => chords()?.length === 3);
+    const record = globals._connectGateways.get(SN);
+    const at = record.timestamp;
+    // a few of its heartbeats, 50 ms apart
+    await until('later heartbeats', () => record.timestamp - at >= 200);
+    expect(record).toMatchObject({ status: 1, reconnectCount: 0 });
+    expect(chords()).toEqual([4, 5, 6]);
+  });
+});
+
+describe('connectToGateway', () => {
+  const wifi = (ap: string, ip: string) => ({ ...gatewayRecord(SN).wifi, ap, wlan: { ...gatewayRecord(SN).wifi.wlan, ip } });
+
+  /** Runs the connect task for the gateway record made of `fields`, with no workflow around it. */
+  function connect(fields: Partial<GatewayRecord>) {
+    const gateway = gatewayRecord(SN, fields);
+    host({ gateways: { [SN]: fields } });
+    env.store.sagaMiddleware.run(connectToGateway, gateway, {}, 1);
+    return gateway;
+  }
+
+  it.each<[string, (port: number) => Partial<GatewayRecord>]>([
+    ['wired: at its address, not at the Wi-Fi address it also holds', (port) => ({ port, netmode: 0, wifi: wifi('hall', '192.168.0.123') })],
+    ['on Wi-Fi with an access point: at its Wi-Fi address', (port) => ({ port, ip: '', netmode: 1, wifi: wifi('hall', '127.0.0.1') })],
+    ['on Wi-Fi without an access point: at its address', (port) => ({ port, netmode: 1, wifi: wifi('', '192.168.0.123') })],
+  ])('connects a gateway %s', async (_label, fields) => {
+    const gw = await simulator({ network: null });
+    connect(fields(gw.port));
+    await gw.waitForConnection();
+    await until('the connect', () => env.of(CONNECT_GATEWAY_SUCCESS).length === 1);
+    expect(dialled).toEqual([`127.0.0.1:${gw.port}`]);
+    expect(env.of(CONNECT_GATEWAY_ERROR)).toEqual([]);
+  });
+
+  it.each<[string, Partial<GatewayRecord>, string]>([
+    ['no address', { ip: '' }, 'the gateway has no address'],
+    ['no address on Wi-Fi without an access point', { ip: undefined, netmode: 1, wifi: wifi('', '192.168.0.123') }, 'the gateway has no address'],
+    ['port 0', { port: 0 }, 'port 0 is not a TCP port'],
+    ['port 65536', { port: 65536 }, 'port 65536 is not a TCP port'],
+    ['a port that is no number', { port: 'http' as any }, 'port "http" is not a TCP port'],
+    ['no port', { port: undefined }, 'port undefined is not a TCP port'],
+  ])('reports a gateway with %s as CONNECT_GATEWAY_ERROR at once, dialling nothing', async (_label, fields, message) => {
+    const gateway = connect(fields);
+    expect(env.of(CONNECT_GATEWAY_ERROR).map((a) => a.payload)).toEqual([{ sn: SN, error: { message }, connection: 1 }]);
+    expect(env.p.lines('error')).toContain(`connect to gateway ${SN},${gateway.ip} fail >${message}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialled).toEqual([]);
+    expect(globals._gatewayConnects.has(SN)).toBe(false);
+    expect(env.of(CONNECT_GATEWAY_FAIL)).toEqual([]);
+  });
+
+  it('leaves a refused connection to the connection: one CONNECT_GATEWAY_FAIL, no CONNECT_GATEWAY_ERROR', async () => {
+    const gw = await simulator();
+    await gw.refuse();
+    connect({ port: gw.port });
+    expect(globals._gatewayConnects.has(SN)).toBe(true);
+    await until('the refusal', () => env.of(CONNECT_GATEWAY_FAIL).length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(dialled).toEqual([`127.0.0.1:${gw.port}`]);
+    expect(env.of(CONNECT_GATEWAY_FAIL).map((a) => a.payload)).toEqual([{ sn: SN, connection: 1 }]);
+    expect(env.of(CONNECT_GATEWAY_ERROR)).toEqual([]);
+  });
+
+  it('lets the workflow try a gateway without an address again, and connect it once it has one', async () => {
+    const gw = await simulator({ network: null });
+    run({ gateways: { [SN]: { ip: '', port: gw.port } } });
+    await until('a second attempt', () => env.of(CONNECT_GATEWAY_ERROR).length === 2);
+    expect(status(SN)).toBe(0);
+    env.store.dispatch(updateGatewayIP({ sn: SN, ip: '127.0.0.1' }));
+    await gw.waitForConnection();
+    await until('the connect', () => status(SN) === 10);
+    expect(dialled).toEqual([`127.0.0.1:${gw.port}`]);
   });
 });
 

@@ -47,9 +47,12 @@ export function reportFrame(sn: string, cmd: number, payload: ArrayLike<number>,
   return out;
 }
 
-/** The 12-byte heartbeat (command 0 by default, payload 01 01). */
-export function heartbeatFrame(sn: string, cmd = 0): Buffer {
-  return reportFrame(sn, cmd, [1, 1]);
+/** The payload of a heartbeat unless told: the host looks only at the command and the length. */
+export const HEARTBEAT_PAYLOAD: readonly [number, number] = [1, 1];
+
+/** The 12-byte heartbeat (command 0 by default, payload 01 01 unless given). */
+export function heartbeatFrame(sn: string, cmd = 0, payload: readonly [number, number] = HEARTBEAT_PAYLOAD): Buffer {
+  return reportFrame(sn, cmd, payload);
 }
 
 export interface PressOptions {

@@ -12,6 +12,7 @@ import * as net from 'node:net';
 import {
   chordListFrame,
   deviceInfoFrame,
+  HEARTBEAT_PAYLOAD,
   heartbeatFrame,
   type DeviceInfo,
   type HostFrame,
@@ -36,6 +37,8 @@ export interface GatewaySimOptions {
   port?: number;
   /** Send a heartbeat this often while a host is connected; 0 or absent: only when told. */
   heartbeatMs?: number;
+  /** The two payload bytes of its heartbeats (an LED screen's may start with status 0); 01 01 unless told. */
+  heartbeatPayload?: readonly [number, number];
   /** Device information sent as soon as a host connects; absent: none. */
   infoOnConnect?: DeviceInfo;
   /** Answer to the network configuration request (command 6); null: no answer. */
@@ -103,6 +106,7 @@ export class GatewaySimulator extends EventEmitter {
   lora: Record<string, unknown> | null;
   launcher: LauncherSettings | null;
   chords: number[] | null;
+  heartbeatPayload: readonly [number, number];
   infoOnConnect: DeviceInfo | undefined;
   /** The LED screen side: what the host put on the screen. */
   readonly led: LedScreenState = { clock: null, messages: new Map(), idle: null, clears: 0 };
@@ -131,6 +135,7 @@ export class GatewaySimulator extends EventEmitter {
     this.lora = options.lora === undefined ? { frequency: '434', bandwidth: 7, factor: 9 } : options.lora;
     this.launcher = options.launcher === undefined ? { mhz: 434, netId: 0 } : options.launcher;
     this.chords = options.chords === undefined ? [1, 2, 3] : options.chords;
+    this.heartbeatPayload = options.heartbeatPayload ?? HEARTBEAT_PAYLOAD;
     this.now = options.now ?? Date.now;
   }
 
@@ -351,9 +356,9 @@ export class GatewaySimulator extends EventEmitter {
     for (const peer of this.peers.values()) this.writeTo(peer, bytes);
   }
 
-  /** One heartbeat (command 0 unless told). */
-  heartbeat(cmd = 0): Buffer {
-    const f = heartbeatFrame(this.sn, cmd);
+  /** One heartbeat (command 0 and the simulator's heartbeat payload unless told). */
+  heartbeat(cmd = 0, payload: readonly [number, number] = this.heartbeatPayload): Buffer {
+    const f = heartbeatFrame(this.sn, cmd, payload);
     this.send(f);
     return f;
   }
