@@ -22,12 +22,16 @@ const holdsLiteral = (node: ts.Expression): boolean =>
   (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken &&
     (holdsLiteral(node.left) || holdsLiteral(node.right)));
 
-/** The texts passed to `_` in one source file: literal arguments, and arguments built from text. */
-function textsPassedToLookup(source: string, fileName: string): Found[] {
+function parse(source: string, fileName: string) {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true,
     fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  return { file, lineOf: (node: ts.Node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 };
+}
+
+/** The texts passed to `_` in one source file: literal arguments, and arguments built from text. */
+function textsPassedToLookup(source: string, fileName: string): Found[] {
+  const { file, lineOf } = parse(source, fileName);
   const found: Found[] = [];
-  const lineOf = (node: ts.Node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
 
   const argument = (node: ts.Expression): void => {
     if (ts.isStringLiteralLike(node)) {
@@ -83,14 +87,11 @@ const OPTIONS = new Set(['navigationOptions', 'tabOptions']);
  * every screen's declared options, and the named declarations the file does not have.
  */
 function textsInTables(source: string, fileName: string, declarations: readonly string[] = []): { found: Found[]; missing: string[] } {
-  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true,
-    fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const { file, lineOf } = parse(source, fileName);
   const found: Found[] = [];
   const seen = new Set<string>();
   const collect = (node: ts.Node): void => {
-    if (ts.isStringLiteralLike(node) && HAN.test(node.text)) {
-      found.push({ line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1, text: node.text });
-    }
+    if (ts.isStringLiteralLike(node) && HAN.test(node.text)) found.push({ line: lineOf(node), text: node.text });
     ts.forEachChild(node, collect);
   };
   const named = (node: ts.Node): string | undefined =>
@@ -148,9 +149,7 @@ describe('the scan of texts passed to the lookup', () => {
       { line: 10, text: '确定' },
     ]);
   });
-});
 
-describe('the scan of tables whose texts reach the lookup', () => {
   it('finds the Chinese texts of the named declarations and of declared options, and names a declaration it lacks', () => {
     const source = [
       "const ROUTES: [string, string][] = [['Home', '首页'], ['Log', `日志`]];",
