@@ -2,7 +2,7 @@
 // texts that deliberately have no row; a mistyped source text would otherwise show in Chinese
 // in every language without anyone noticing.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { RUSSIAN_TEXT_KEYS, TEXT_KEYS } from './keys';
@@ -22,12 +22,16 @@ const holdsLiteral = (node: ts.Expression): boolean =>
   (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken &&
     (holdsLiteral(node.left) || holdsLiteral(node.right)));
 
-/** The texts passed to `_` in one source file: literal arguments, and arguments built from text. */
-function textsPassedToLookup(source: string, fileName: string): Found[] {
+function parse(source: string, fileName: string) {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true,
     fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  return { file, lineOf: (node: ts.Node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 };
+}
+
+/** The texts passed to `_` in one source file: literal arguments, and arguments built from text. */
+function textsPassedToLookup(source: string, fileName: string): Found[] {
+  const { file, lineOf } = parse(source, fileName);
   const found: Found[] = [];
-  const lineOf = (node: ts.Node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
 
   const argument = (node: ts.Expression): void => {
     if (ts.isStringLiteralLike(node)) {
@@ -54,6 +58,64 @@ function textsPassedToLookup(source: string, fileName: string): Found[] {
   };
   visit(file);
   return found;
+}
+
+const HAN = /\p{Script=Han}/u;
+
+// Tables whose texts reach `_` as values rather than as written arguments: the route titles, the
+// menus, the status, key and figure names, the column titles. Each file names its declarations;
+// every text with a Chinese character inside them is looked up when it is drawn.
+const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
+  'ui/navigation/routes.tsx': ['PLACEHOLDERS', 'SCREENS'],
+  'ui/pages/HomePage.tsx': ['homeMenu'],
+  'ui/pages/MessagesPage.tsx': ['MESSAGES_MENU'],
+  'ui/pages/StatisticsPage.tsx': ['timeTypes'],
+  'ui/pages/SettingsPage.tsx': ['ADMIN_MENU'],
+  'ui/statistics/panels.tsx': ['header', 'VerticalHeader', 'leaderHeader', 'serviceHead'],
+  'store/callServices.ts': ['status'],
+  'store/devices.ts': ['GatewayConnectStatusText'],
+  'store/keyMaps.ts': ['defaultCallKeyMap', 'customExtraKeys', 'presetScenes', 'lowPowerKeys', 'EXTRAL_KEY_MAP', 'defaultDigitalCallKeyMap'],
+  'calls/statistics.ts': ['DEFAULT_STATISTICS'],
+  'shared/msgLog.ts': ['MSG_LOG_TITLES'],
+};
+
+// The options a screen or a tab page declares (its title among them) are drawn through `_` too.
+const OPTIONS = new Set(['navigationOptions', 'tabOptions']);
+
+/**
+ * The texts with a Chinese character inside the named declarations of one source file and inside
+ * every screen's declared options, and the named declarations the file does not have.
+ */
+function textsInTables(source: string, fileName: string, declarations: readonly string[] = []): { found: Found[]; missing: string[] } {
+  const { file, lineOf } = parse(source, fileName);
+  const found: Found[] = [];
+  const seen = new Set<string>();
+  const collect = (node: ts.Node): void => {
+    if (ts.isStringLiteralLike(node) && HAN.test(node.text)) found.push({ line: lineOf(node), text: node.text });
+    ts.forEachChild(node, collect);
+  };
+  const named = (node: ts.Node): string | undefined =>
+    (ts.isVariableDeclaration(node) || ts.isFunctionDeclaration(node)) && node.name && ts.isIdentifier(node.name) ? node.name.text : undefined;
+  const visit = (node: ts.Node): void => {
+    const name = named(node);
+    if (name !== undefined && declarations.includes(name)) {
+      seen.add(name);
+      collect(node);
+      return;
+    }
+    if (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && OPTIONS.has(node.name.text)) {
+      collect(node.initializer);
+      return;
+    }
+    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+      ts.isPropertyAccessExpression(node.left) && OPTIONS.has(node.left.name.text)) {
+      collect(node.right);
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return { found, missing: declarations.filter((name) => !seen.has(name)) };
 }
 
 describe('the scan of texts passed to the lookup', () => {
@@ -87,6 +149,28 @@ describe('the scan of texts passed to the lookup', () => {
       { line: 10, text: '确定' },
     ]);
   });
+
+  it('finds the Chinese texts of the named declarations and of declared options, and names a declaration it lacks', () => {
+    const source = [
+      "const ROUTES: [string, string][] = [['Home', '首页'], ['Log', `日志`]];",
+      "const OTHER = ['不查'];",
+      "function menu() { const m = [{ id: 'a', name: '最新' }]; m.push({ id: 'b', name: '历史' }); return m; }",
+      "Screen.navigationOptions = { title: '设置', buttons: [{ name: 'add', icon: 'plus' }] };",
+      "export const Page = Object.assign(Impl, { tabOptions: { name: 'home', title: '首页' } });",
+      "const text = _(OTHER[0]);",
+    ].join('\n');
+    expect(textsInTables(source, 'sample.tsx', ['ROUTES', 'menu', 'GONE'])).toEqual({
+      found: [
+        { line: 1, text: '首页' },
+        { line: 1, text: '日志' },
+        { line: 3, text: '最新' },
+        { line: 3, text: '历史' },
+        { line: 4, text: '设置' },
+        { line: 5, text: '首页' },
+      ],
+      missing: ['GONE'],
+    });
+  });
 });
 
 describe('the texts the code passes to the lookup', () => {
@@ -106,6 +190,19 @@ describe('the texts the code passes to the lookup', () => {
   it('are all keys of the tables or texts that have no row', () => {
     const unknown = found.filter((hit) => hit.text !== undefined && !known.has(hit.text));
     expect(unknown.map((hit) => `${hit.at} ${JSON.stringify(hit.text)}`)).toEqual([]);
+  });
+
+  it('include those of the route, menu, status and key tables, all keys or texts that have no row', () => {
+    const tables = files.map((path) => {
+      const at = relative(srcDir, path).split(sep).join('/');
+      return { at, ...textsInTables(readFileSync(path, 'utf8'), path, LOOKED_UP_TABLES[at]) };
+    });
+    // A table renamed or moved fails here instead of going unchecked.
+    const declared = Object.entries(LOOKED_UP_TABLES).map(([at, names]) => [at, tables.find((t) => t.at === at)?.missing ?? names]);
+    expect(declared.filter(([, missing]) => missing!.length > 0)).toEqual([]);
+    const unknown = tables.flatMap((t) => t.found.filter((hit) => !known.has(hit.text!)).map((hit) => `${t.at}:${hit.line} ${JSON.stringify(hit.text)}`));
+    expect(unknown).toEqual([]);
+    expect(tables.reduce((n, t) => n + t.found.length, 0)).toBeGreaterThan(100);
   });
 
   it('are looked up alone, with names and numbers joined after the lookup', () => {

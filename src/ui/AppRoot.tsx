@@ -53,7 +53,9 @@ function ThemeProvider({ children }: { children: ReactNode }) {
 
 /**
  * 20 s after mount, when the video flag is set and an idle time is configured,
- * a one-shot timer of that idle time opens the video screen. Once per start.
+ * a one-shot timer of that idle time opens the video screen. Once per start:
+ * an idle time changed later takes effect at the next start. A negative idle
+ * time (the settings screen stores what is typed) opens it at once.
  */
 function useScreensaverArming(store: ReplicaStore, nav: () => NavigatorHandle | null) {
   useEffect(() => {
@@ -61,7 +63,7 @@ function useScreensaverArming(store: ReplicaStore, nav: () => NavigatorHandle | 
     const arming = setTimeout(() => {
       const { hwSettings, settings } = store.getState();
       const sleepTime = Number(settings?.sleepTime ?? 0);
-      if (hwSettings?.localVideoUri && sleepTime > 0) {
+      if (hwSettings?.localVideoUri && Number.isFinite(sleepTime) && sleepTime !== 0) {
         idle = setTimeout(() => nav()?.navigate('VideoScreen'), sleepTime);
       }
     }, SCREENSAVER_ARMING_MS);

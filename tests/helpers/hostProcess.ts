@@ -5,6 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { connectBridge, type BridgeClient } from '../../src/bridge/client';
+import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -55,4 +58,17 @@ export async function startHostProcess(args: string[] = [], options: { dataDir?:
       return { code, ms: Date.now() - t0 };
     },
   };
+}
+
+/** The panel's bridge client, from a page of the host's origin. */
+export async function panelClient(host: HostProcess): Promise<BridgeClient> {
+  const page = await (await fetch(host.url)).text();
+  const token = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(page)![1];
+  const origin = new URL(host.url).origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin } });
+    }
+  }
+  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
 }

@@ -3,14 +3,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import WebSocket from 'ws';
 import { PERSIST_KEY, UNCONFIRMED_KEY } from '../../src/app/store';
-import { connectBridge, type BridgeClient } from '../../src/bridge/client';
-import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
 import { BACKUP_FILE } from '../../src/history/backupFile';
 import { HISTORY_FILE } from '../../src/history/historyStore';
 import { openKeyValueStore } from '../../src/platform/kv';
-import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { panelClient, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 import { callerSN, sampleConfiguration } from './configuration';
 import { newestFirst } from './records';
 
@@ -52,19 +49,6 @@ async function waitFor(host: HostProcess, pattern: RegExp, timeoutMs = 20_000): 
     if (Date.now() - t0 > timeoutMs) throw new Error(`no ${pattern} in:\n${host.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-/** The panel's bridge client, from a page of the host's origin. */
-async function panelClient(host: HostProcess): Promise<BridgeClient> {
-  const page = await (await fetch(host.url)).text();
-  const token = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(page)![1];
-  const origin = new URL(host.url).origin;
-  class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: { origin } });
-    }
-  }
-  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
 }
 
 async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {

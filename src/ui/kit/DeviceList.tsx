@@ -1,7 +1,7 @@
 // The paged list of gateways, displayers, USB receivers and network devices
 // of the device management screens, with pictures, connection status, check
 // boxes, select all, invert and delete with confirmation.
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { _ } from '../../i18n';
 import { displayerImgRouter, GatewayConnectStatusText } from '../../store/devices';
 import { useLanguage } from '../context';
@@ -78,10 +78,120 @@ export function invertSelection(selected: readonly string[], keys: readonly stri
   return [...selected.filter((k) => !keys.includes(k)), ...keys.filter((k) => !selected.includes(k))];
 }
 
-export const DeviceList = forwardRef<DeviceListHandle, DeviceListProps>(function DeviceList(props, ref) {
+interface DeviceListViewProps {
+  type: number;
+  showEdit: boolean;
+  showRightEdit?: boolean;
+  ListHeaderComponent?: ReactNode;
+  shown: DeviceRecord[];
+  selected: string[];
+  confirm: boolean;
+  /** Stable for the life of the list; they read the list's latest state and properties. */
+  on: {
+    scroll: (e: UIEvent<HTMLDivElement>) => void;
+    press: (r: DeviceRecord) => void;
+    toggle: (r: DeviceRecord) => void;
+    invert: () => void;
+    selectAll: () => void;
+    cancel: () => void;
+    askDelete: () => void;
+    remove: () => void;
+    closeConfirm: () => void;
+  };
+}
+
+function DeviceListViewImpl({ type, showEdit, showRightEdit, ListHeaderComponent, shown, selected, confirm, on }: DeviceListViewProps) {
   useLanguage();
+  const withBoxes = showEdit || !!showRightEdit;
+  const statusShown = type === 4 || type === 6;
+  const small = scaleFontSize(20);
+  return (
+    <div className="qm-device-list">
+      <div className="qm-device-rows" onScroll={on.scroll} data-testid="device-rows">
+        {ListHeaderComponent}
+        {shown.map((r) => {
+          const key = keyOf(r);
+          const online = !!r.status;
+          const color = online ? 'green' : 'red';
+          return (
+            <ListRow
+              key={key}
+              text={r.name}
+              testId="device-row"
+              left={
+                <>
+                  <Picture name={pictureOf(type, r)} size={scaleFontSize(30)} />
+                  {r.phone ? <Picture name="person.png" size={scaleFontSize(30)} /> : null}
+                </>
+              }
+              right={
+                <span className="qm-device-right">
+                  <span className="qm-device-address">{r.ip || r.sn || r.id}</span>
+                  {statusShown ? (
+                    <span className="qm-device-status" style={{ color }}>
+                      <Icon name={online ? 'link' : 'link-off'} size={small} color={color} />
+                      {statusText(r.status)}
+                    </span>
+                  ) : null}
+                  {withBoxes ? (
+                    <input
+                      type="checkbox"
+                      checked={selected.includes(key)}
+                      onChange={() => on.toggle(r)}
+                      onClick={(e) => e.stopPropagation()}
+                      data-testid="device-check"
+                    />
+                  ) : null}
+                  {r.transferable ? <Picture name="transfer.png" size={small} /> : null}
+                </span>
+              }
+              onPress={() => on.press(r)}
+            />
+          );
+        })}
+      </div>
+      {showEdit ? (
+        <div className="qm-device-bar" data-testid="device-bar">
+          <button type="button" className="qm-text-button" onClick={on.invert}>
+            {_('反选')}
+          </button>
+          <button type="button" className="qm-text-button" onClick={on.selectAll}>
+            {_('全选')}
+          </button>
+          <span className="qm-device-count" data-testid="device-count">
+            {_('已选数量：')}
+            {selected.length}
+          </span>
+          <button type="button" className="qm-text-button" onClick={on.cancel}>
+            {_('取消')}
+          </button>
+          <button type="button" className="qm-text-button qm-danger" onClick={on.askDelete}>
+            {_('删除')}
+          </button>
+        </div>
+      ) : null}
+      <ConfirmDialog visible={confirm} checkAction={on.remove} cancelAction={on.closeConfirm} />
+    </div>
+  );
+}
+
+/**
+ * The list is drawn again when its header element, its edit mode, the
+ * confirmation, the selection or the shown records change; a new list kind
+ * or a new `showRightEdit` alone waits for one of these.
+ */
+const DeviceListView = memo(
+  DeviceListViewImpl,
+  (a, b) =>
+    a.ListHeaderComponent === b.ListHeaderComponent &&
+    a.showEdit === b.showEdit &&
+    a.confirm === b.confirm &&
+    a.selected === b.selected &&
+    a.shown === b.shown,
+);
+
+export const DeviceList = forwardRef<DeviceListHandle, DeviceListProps>(function DeviceList(props, ref) {
   const latest = useLatest(props);
-  const showEdit = props.showEdit ?? true;
   const [selected, setSelected] = useState<string[]>(() => [...(props.checkedItems ?? [])]);
   const [loraWatch, setLoraWatch] = useState<Record<string, string>>({});
   const [page, setPage] = useState(() => ({ n: DEVICE_PAGE, shown: objectValues(props.items, DEVICE_PAGE) }));
@@ -109,105 +219,55 @@ export const DeviceList = forwardRef<DeviceListHandle, DeviceListProps>(function
     setPage({ n: DEVICE_PAGE, shown: objectValues(props.items, DEVICE_PAGE) });
   }, [props.items]);
 
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    try {
-      const el = e.currentTarget;
-      if (el.scrollHeight - (el.scrollTop + el.clientHeight) > 0.6 * el.clientHeight) return;
-      const { n, shown } = now.current.page;
-      const next = objectValues(latest.current.items, n + DEVICE_PAGE);
-      if (next.length > shown.length) setPage({ n: n + DEVICE_PAGE, shown: next });
-    } catch (err) {
-      console.error('load more device fail ' + (err instanceof Error ? err.message : String(err)));
-    }
-  };
+  // The handlers stay the same for the life of the list, so that they never draw it again.
+  const [on] = useState<DeviceListViewProps['on']>(() => {
+    const keys = () => Object.keys(latest.current.items ?? {});
+    return {
+      scroll(e) {
+        try {
+          const el = e.currentTarget;
+          if (el.scrollHeight - (el.scrollTop + el.clientHeight) > 0.6 * el.clientHeight) return;
+          const { n, shown } = now.current.page;
+          const next = objectValues(latest.current.items, n + DEVICE_PAGE);
+          if (next.length > shown.length) setPage({ n: n + DEVICE_PAGE, shown: next });
+        } catch (err) {
+          console.error('load more device fail ' + (err instanceof Error ? err.message : String(err)));
+        }
+      },
+      press: (r) => latest.current.navigate?.(r.sn, r),
+      toggle(r) {
+        const key = keyOf(r);
+        const sel = now.current.selected;
+        const isOn = sel.includes(key);
+        setSelected(isOn ? sel.filter((k) => k !== key) : [...sel, key]);
+        if (r.type === 5) setLoraWatch((m) => ({ ...m, [key]: isOn ? '0.0.0.0' : '' }));
+      },
+      invert: () => setSelected(invertSelection(now.current.selected, keys())),
+      selectAll: () => setSelected(keys()),
+      cancel: () => latest.current.cancel?.(),
+      askDelete: () => setConfirm(true),
+      remove() {
+        const del = latest.current.deleteDevices;
+        if (del) {
+          for (const key of now.current.selected) del(key);
+          setSelected([]);
+        }
+        setConfirm(false);
+      },
+      closeConfirm: () => setConfirm(false),
+    };
+  });
 
-  const toggle = (r: DeviceRecord) => {
-    const key = keyOf(r);
-    const sel = now.current.selected;
-    const isOn = sel.includes(key);
-    setSelected(isOn ? sel.filter((k) => k !== key) : [...sel, key]);
-    if (r.type === 5) setLoraWatch((m) => ({ ...m, [key]: isOn ? '0.0.0.0' : '' }));
-  };
-
-  const keys = () => Object.keys(latest.current.items ?? {});
-  const remove = () => {
-    const del = latest.current.deleteDevices;
-    if (del) {
-      for (const key of now.current.selected) del(key);
-      setSelected([]);
-    }
-    setConfirm(false);
-  };
-
-  const withBoxes = showEdit || !!props.showRightEdit;
-  const statusShown = props.type === 4 || props.type === 6;
-  const small = scaleFontSize(20);
   return (
-    <div className="qm-device-list">
-      <div className="qm-device-rows" onScroll={onScroll} data-testid="device-rows">
-        {props.ListHeaderComponent}
-        {page.shown.map((r) => {
-          const key = keyOf(r);
-          const on = !!r.status;
-          const color = on ? 'green' : 'red';
-          return (
-            <ListRow
-              key={key}
-              text={r.name}
-              testId="device-row"
-              left={
-                <>
-                  <Picture name={pictureOf(props.type, r)} size={scaleFontSize(30)} />
-                  {r.phone ? <Picture name="person.png" size={scaleFontSize(30)} /> : null}
-                </>
-              }
-              right={
-                <span className="qm-device-right">
-                  <span className="qm-device-address">{r.ip || r.sn || r.id}</span>
-                  {statusShown ? (
-                    <span className="qm-device-status" style={{ color }}>
-                      <Icon name={on ? 'link' : 'link-off'} size={small} color={color} />
-                      {statusText(r.status)}
-                    </span>
-                  ) : null}
-                  {withBoxes ? (
-                    <input
-                      type="checkbox"
-                      checked={selected.includes(key)}
-                      onChange={() => toggle(r)}
-                      onClick={(e) => e.stopPropagation()}
-                      data-testid="device-check"
-                    />
-                  ) : null}
-                  {r.transferable ? <Picture name="transfer.png" size={small} /> : null}
-                </span>
-              }
-              onPress={() => latest.current.navigate?.(r.sn, r)}
-            />
-          );
-        })}
-      </div>
-      {showEdit ? (
-        <div className="qm-device-bar" data-testid="device-bar">
-          <button type="button" className="qm-text-button" onClick={() => setSelected(invertSelection(now.current.selected, keys()))}>
-            {_('反选')}
-          </button>
-          <button type="button" className="qm-text-button" onClick={() => setSelected(keys())}>
-            {_('全选')}
-          </button>
-          <span className="qm-device-count" data-testid="device-count">
-            {_('已选数量：')}
-            {selected.length}
-          </span>
-          <button type="button" className="qm-text-button" onClick={() => latest.current.cancel?.()}>
-            {_('取消')}
-          </button>
-          <button type="button" className="qm-text-button qm-danger" onClick={() => setConfirm(true)}>
-            {_('删除')}
-          </button>
-        </div>
-      ) : null}
-      <ConfirmDialog visible={confirm} checkAction={remove} cancelAction={() => setConfirm(false)} />
-    </div>
+    <DeviceListView
+      type={props.type}
+      showEdit={props.showEdit ?? true}
+      showRightEdit={props.showRightEdit}
+      ListHeaderComponent={props.ListHeaderComponent}
+      shown={page.shown}
+      selected={selected}
+      confirm={confirm}
+      on={on}
+    />
   );
 });

@@ -50,7 +50,7 @@ import {
   mdiWatch,
   mdiWatchVariant,
 } from '@mdi/js';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 
 export const GLYPHS: Record<string, string> = {
   'access-point': mdiAccessPoint,
@@ -89,7 +89,7 @@ export interface IconProps {
   color?: string;
   style?: CSSProperties;
   className?: string;
-  onClick?: () => void;
+  onClick?: (event: MouseEvent<SVGSVGElement>) => void;
   testId?: string;
 }
 

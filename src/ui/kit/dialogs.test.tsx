@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { advance, Providers, testStore, useKitTimers } from '../testUtils';
-import { ConfirmDialog, GridChooser, LoadingOverlay, ToastDialog } from './dialogs';
+import { _ } from '../../i18n';
+import { ConfirmDialog, GridChooser, LoadingOverlay, PasswordDialog, ToastDialog } from './dialogs';
 
-const wrap = (ui: React.ReactNode) => <Providers store={testStore()}>{ui}</Providers>;
+const wrap = (ui: React.ReactNode, language = '中文') => <Providers store={testStore({ settings: { language } })}>{ui}</Providers>;
 
 beforeEach(() => useKitTimers());
 afterEach(() => vi.useRealTimers());
@@ -168,5 +169,93 @@ describe('LoadingOverlay', () => {
     }
     await advance(10);
     expect(shown()).toBe(true);
+  });
+});
+
+describe('PasswordDialog', () => {
+  /** An owner as the screens write it: it holds the typed text, and hides the dialog and clears the text in both callbacks. */
+  function Owner({ seen }: { seen: string[][] }) {
+    const [visible, setVisible] = useState(false);
+    const [value, setValue] = useState('');
+    const leave = (how: string) => {
+      seen.push([how, value]);
+      setVisible(false);
+      setValue('');
+    };
+    return (
+      <>
+        <button onClick={() => setVisible(true)}>open</button>
+        <PasswordDialog
+          visible={visible}
+          info={_('请输入密码')}
+          value={value}
+          onChangeText={(t) => {
+            seen.push(['edit', t]);
+            setValue(t);
+          }}
+          placeholder="8位"
+          checkAction={() => leave('check')}
+          cancelAction={() => leave('cancel')}
+        />
+      </>
+    );
+  }
+  const dialog = () => document.querySelector<HTMLElement>('.qm-password-dialog');
+  const field = () => dialog()!.querySelector('input')!;
+  async function open() {
+    fireEvent.click(screen.getByText('open'));
+    await advance(10);
+  }
+
+  it.each([
+    ['确定', 'check'],
+    ['取消', 'cancel'],
+  ])('"%s" hands the typed text, unchecked, to its callback; opened again it is empty', async (button, how) => {
+    const seen: string[][] = [];
+    render(wrap(<Owner seen={seen} />));
+    await open();
+    expect(within(dialog()!).getByText('请输入密码')).toBeTruthy();
+    expect(field().type).toBe('password');
+    expect(field().placeholder).toBe('8位');
+    // A password has no entry rule: letters, blanks and points all pass, and no error shows.
+    fireEvent.change(field(), { target: { value: 'a 1.' } });
+    fireEvent.change(field(), { target: { value: 'a 1.2.3.256' } });
+    expect(field().value).toBe('a 1.2.3.256');
+    expect(dialog()!.querySelector('.qm-input-error')).toBeNull();
+    fireEvent.click(within(dialog()!).getByText(button));
+    await advance(10);
+    expect(seen).toEqual([['edit', 'a 1.'], ['edit', 'a 1.2.3.256'], [how, 'a 1.2.3.256']]);
+    expect(dialog()).toBeNull();
+    await open();
+    expect(field().value).toBe('');
+  });
+
+  it('translates its buttons but shows and hands on the typed text as typed', async () => {
+    const seen: string[][] = [];
+    render(wrap(<Owner seen={seen} />, 'English'));
+    await open();
+    fireEvent.change(field(), { target: { value: '确定' } });
+    expect(field().value).toBe('确定');
+    expect(seen).toEqual([['edit', '确定']]);
+    expect([...dialog()!.querySelectorAll('.adm-dialog-button')].map((b) => b.textContent)).toEqual(['Sure', 'Cancel']);
+  });
+
+  it('shows exactly while visible: a touch outside and any time that passes leave it open and call nothing', async () => {
+    const check = vi.fn();
+    const cancel = vi.fn();
+    const ui = (visible: boolean) => wrap(<PasswordDialog visible={visible} info="标题" value="" checkAction={check} cancelAction={cancel} />);
+    const { rerender } = render(ui(true));
+    await advance(10);
+    fireEvent.click(document.querySelector('.adm-mask')!);
+    await advance(120_000);
+    expect(dialog()).not.toBeNull();
+    expect(check).not.toHaveBeenCalled();
+    expect(cancel).not.toHaveBeenCalled();
+    rerender(ui(false));
+    await advance(10);
+    expect(dialog()).toBeNull();
+    rerender(ui(true));
+    await advance(10);
+    expect(dialog()).not.toBeNull();
   });
 });

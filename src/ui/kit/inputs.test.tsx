@@ -105,3 +105,39 @@ describe('NetworkInput', () => {
     expect(seen).toEqual(['10.0.0.']);
   });
 });
+
+describe('what draws a row again', () => {
+  beforeEach(() => useKitTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const placeholder = () => document.querySelector('input')!.placeholder;
+  const label = () => document.querySelector('.qm-input-label')!.textContent;
+  const edit = (text: string) => () => fireEvent.change(document.querySelector('input')!, { target: { value: text } });
+  const ignore = () => undefined;
+  const form = (p: any) => wrap(<FormInput onChangeText={ignore} {...p} />);
+  const network = (p: any) => wrap(<NetworkInput {...p} />);
+
+  // `own` is a change of the owner's properties, or what the user does.
+  it.each([
+    { row: 'FormInput', by: 'a new value', draw: form, first: { text: '名称', value: 'A', placeholder: '一' }, other: { placeholder: '二' }, own: { value: 'B' }, probe: placeholder },
+    { row: 'FormInput', by: 'a new label', draw: form, first: { text: '名称', value: 'A', placeholder: '一' }, other: { placeholder: '二' }, own: { text: '备注' }, probe: placeholder },
+    { row: 'FormInput', by: 'a new extra element', draw: form, first: { text: '名称', value: 'A', placeholder: '一' }, other: { placeholder: '二' }, own: { extra: <i /> }, probe: placeholder },
+    { row: 'FormInput', by: "the owner's error", draw: form, first: { text: '名称', value: 'A', placeholder: '一' }, other: { placeholder: '二' }, own: { error: '密码错误' }, probe: placeholder },
+    // the owner does not take the entry, so only the row's own error text changes
+    { row: 'FormInput', by: 'its own error text', draw: form, first: { value: '4', type: 'float', keyboardType: 'numeric', validFun: (t: string) => Number(t) < 450, placeholder: '一' }, other: { placeholder: '二' }, own: edit('500'), probe: placeholder },
+    { row: 'NetworkInput', by: 'a new value', draw: network, first: { text: 'IP', value: '10.0.0.1', type: 'IPAddress' }, other: { text: '网关' }, own: { value: '10.0.0.2' }, probe: label },
+    { row: 'NetworkInput', by: 'a new error text', draw: network, first: { text: 'IP', value: '10.0.0.300' }, other: { text: '网关' }, own: { type: 'IPAddress' }, probe: label },
+    { row: 'NetworkInput', by: 'an edit', draw: network, first: { text: 'IP', value: '10.0.0.1', type: 'IPAddress' }, other: { text: '网关' }, own: edit('10.0.0.9'), probe: label },
+  ])('$row keeps an unrelated change of its owner undrawn until $by', async ({ draw, first, other, own, probe }) => {
+    const { rerender } = render(draw(first));
+    await advance(1, false);
+    const before = probe();
+    rerender(draw({ ...first, ...other }));
+    await advance(1, false);
+    expect(probe()).toBe(before);
+    if (typeof own === 'function') act(own);
+    else rerender(draw({ ...first, ...other, ...own }));
+    await advance(1, false);
+    expect(probe()).not.toBe(before);
+  });
+});

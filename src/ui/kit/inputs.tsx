@@ -3,6 +3,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { _ } from '../../i18n';
 import { useLanguage } from '../context';
+import { useGated, useLatest } from './gates';
 import { checkEntry, isIPv4, networkValueError, FORMAT_ERROR, type InputType } from './inputRules';
 import { scaleFontSize, scaleSize } from './scale';
 
@@ -45,9 +46,15 @@ export interface FormInputProps {
   testId?: string;
 }
 
-export const FormInput = forwardRef<InputHandle, FormInputProps>(function FormInput(props, ref) {
+// A row draws again only when one of these changes (its own error text among
+// them); its callbacks and entry checks always follow the latest properties.
+const FORM_INPUT_GATE = ['extra', 'text', 'value', 'error', 'ownError'] as const;
+
+export const FormInput = forwardRef<InputHandle, FormInputProps>(function FormInput(live, ref) {
   useLanguage();
   const [error, setError] = useState('');
+  const drawn = useGated({ ...live, ownError: error }, FORM_INPUT_GATE);
+  const latest = useLatest(live);
   const errorRef = useRef('');
   errorRef.current = error;
   const inputRef = useRef<HTMLInputElement>(null);
@@ -63,44 +70,45 @@ export const FormInput = forwardRef<InputHandle, FormInputProps>(function FormIn
     return () => input?.blur();
   }, []);
 
-  const password = props.type === 'password';
-  const editable = password || !!props.onChangeText;
-  const raw = props.value ?? '';
+  const password = drawn.type === 'password';
+  const editable = password || !!drawn.onChangeText;
+  const raw = drawn.value ?? '';
   const shown = password ? String(raw) : String(_(raw as any) ?? '');
   const onChange = (text: string) => {
-    const result = checkEntry(text, { type: props.type, keyboardType: props.keyboardType, validFun: props.validFun, current: props.value });
+    const now = latest.current;
+    const result = checkEntry(text, { type: now.type, keyboardType: now.keyboardType, validFun: now.validFun, current: now.value });
     if (result.error !== undefined) {
       errorRef.current = result.error;
       setError(result.error);
     }
-    props.onChangeText?.(result.value);
+    now.onChangeText?.(result.value);
   };
-  const shownError = error || props.error || '';
+  const shownError = drawn.ownError || drawn.error || '';
   return (
     <div
-      className={`qm-row qm-form-input${props.isLastOne ? ' qm-last' : ''}`}
-      style={props.containerStyle}
-      onClick={props.onPress}
-      data-testid={props.testId}
+      className={`qm-row qm-form-input${drawn.isLastOne ? ' qm-last' : ''}`}
+      style={drawn.containerStyle}
+      onClick={() => latest.current.onPress?.()}
+      data-testid={drawn.testId}
     >
-      {props.left}
-      {props.text !== undefined ? (
-        <span className="qm-input-label" style={{ width: scaleSize(140), fontSize: scaleFontSize(16), ...props.textStyle }}>
-          {_(props.text)}
+      {drawn.left}
+      {drawn.text !== undefined ? (
+        <span className="qm-input-label" style={{ width: scaleSize(140), fontSize: scaleFontSize(16), ...drawn.textStyle }}>
+          {_(drawn.text)}
         </span>
       ) : null}
       <div className="qm-row-body" style={{ minHeight: scaleSize(90) }}>
         <input
           ref={inputRef}
           className="qm-input"
-          style={{ fontSize: scaleFontSize(16), ...props.valueStyle }}
+          style={{ fontSize: scaleFontSize(16), ...drawn.valueStyle }}
           type={password ? 'password' : 'text'}
-          inputMode={keyboardOf(props.type, props.keyboardType)}
+          inputMode={keyboardOf(drawn.type, drawn.keyboardType)}
           autoComplete="off"
           value={shown}
           readOnly={!editable}
-          placeholder={props.placeholder}
-          maxLength={props.maxLength}
+          placeholder={drawn.placeholder}
+          maxLength={drawn.maxLength}
           onChange={(e) => onChange(e.target.value)}
         />
         {shownError ? (
@@ -108,7 +116,7 @@ export const FormInput = forwardRef<InputHandle, FormInputProps>(function FormIn
             {_(shownError)}
           </span>
         ) : null}
-        {props.extra}
+        {drawn.extra}
       </div>
     </div>
   );
@@ -135,10 +143,12 @@ export interface NetworkInputProps {
  */
 export const NetworkInput = forwardRef<InputHandle, NetworkInputProps>(function NetworkInput(props, ref) {
   useLanguage();
-  const [shown, setShown] = useState('');
-  const [error, setError] = useState('');
+  const [shownValue, setShown] = useState('');
+  const [errorText, setError] = useState('');
+  // Drawn again only when the shown value or the error text changes.
+  const { shown, error, ...drawn } = useGated({ ...props, shown: shownValue, error: errorText }, ['shown', 'error']);
   const errorRef = useRef('');
-  errorRef.current = error;
+  errorRef.current = errorText;
   const inputRef = useRef<HTMLInputElement>(null);
   const lastProps = useRef(props);
   const latestValue = useRef(props.value);
@@ -179,9 +189,9 @@ export const NetworkInput = forwardRef<InputHandle, NetworkInputProps>(function 
     props.onChangeText?.(text);
   };
   return (
-    <div className="qm-row qm-network-input" data-testid={props.testId}>
-      <span className="qm-input-label" style={{ width: scaleSize(120), fontSize: scaleFontSize(16), ...props.textStyle }}>
-        {props.text}
+    <div className="qm-row qm-network-input" data-testid={drawn.testId}>
+      <span className="qm-input-label" style={{ width: scaleSize(120), fontSize: scaleFontSize(16), ...drawn.textStyle }}>
+        {drawn.text}
       </span>
       <div className="qm-row-body" style={{ minHeight: scaleSize(90) }}>
         <input
@@ -192,9 +202,9 @@ export const NetworkInput = forwardRef<InputHandle, NetworkInputProps>(function 
           inputMode="decimal"
           autoComplete="off"
           value={shown}
-          readOnly={props.editable === false}
-          maxLength={props.maxLength}
-          placeholder={props.placeholder}
+          readOnly={drawn.editable === false}
+          maxLength={drawn.maxLength}
+          placeholder={drawn.placeholder}
           onChange={(e) => onChange(e.target.value)}
         />
         {error ? (

@@ -109,6 +109,45 @@ describe('DeviceList', () => {
   });
 });
 
+describe('what draws the DeviceList again', () => {
+  beforeEach(() => useKitTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const items = gateways(2);
+  const statuses = () => document.querySelectorAll('.qm-device-status').length;
+  const draw = (p: Record<string, unknown>) => wrap(<DeviceList items={items} type={4} {...p} />);
+  // A gateway list (kind 3) shows no connection status: the probe of a redraw.
+  const other = { type: 3, showRightEdit: true };
+
+  it.each([
+    { by: 'a new edit mode', own: { showEdit: false } },
+    { by: 'a new header element', own: { ListHeaderComponent: <div>表头</div> } },
+    { by: 'a new map', own: { items: gateways(2) } },
+    { by: 'a selection', own: () => fireEvent.click(screen.getAllByTestId('device-check')[0]) },
+    { by: 'the confirmation', own: () => fireEvent.click(screen.getByText('删除')) },
+  ])('keeps a new kind of list undrawn until $by', async ({ own }) => {
+    const { rerender } = render(draw({}));
+    expect(statuses()).toBe(2);
+    rerender(draw(other));
+    expect(statuses()).toBe(2);
+    if (typeof own === 'function') act(own);
+    else rerender(draw({ ...other, ...own }));
+    await advance(10);
+    expect(statuses()).toBe(0);
+  });
+
+  it('an owner redrawing while the confirmation shows does not start its 30 s again', async () => {
+    const { rerender } = render(draw({ deleteDevices: vi.fn() }));
+    fireEvent.click(screen.getByText('删除'));
+    await advance(20_000);
+    rerender(draw({ deleteDevices: vi.fn(), type: 3 }));
+    await advance(9_000);
+    expect(document.querySelector('.qm-confirm')).not.toBeNull();
+    await advance(1_100);
+    expect(document.querySelector('.qm-confirm')).toBeNull();
+  });
+});
+
 describe('SelectorList', () => {
   const cards = Array.from({ length: 25 }, (_v, i) => ({ id: `c${i}`, name: `床位${i}`, number: String(i).padStart(3, '0') }));
   const rows = () => screen.queryAllByTestId('selector-row').length;

@@ -79,7 +79,9 @@ export function SectionHeader(live: SectionHeaderProps) {
           name={p.icon}
           size={scaleFontSize(20)}
           color="#666"
-          onClick={() => {
+          onClick={(e) => {
+            // The glyph is a button of its own: its touch is not also a touch of the band.
+            e.stopPropagation();
             latest.current.action?.();
           }}
         />

@@ -3,7 +3,7 @@ import { createRef, useEffect } from 'react';
 import type { NavigationHandle } from '../navigation/types';
 import { advance, Providers, testStore, useKitTimers } from '../testUtils';
 import { DropdownMenu, type DropdownMenuHandle } from './DropdownMenu';
-import { TableRow } from './rows';
+import { SectionHeader, TableRow, WideButton } from './rows';
 import { withHeader, type HeaderScreenProps } from './withHeader';
 
 const nav = () => ({ goBack: vi.fn(), navigate: vi.fn() }) as unknown as NavigationHandle & { goBack: ReturnType<typeof vi.fn>; navigate: ReturnType<typeof vi.fn> };
@@ -143,5 +143,55 @@ describe('TableRow', () => {
     expect(container.querySelectorAll('.qm-table-cell')[3].textContent).toBe('1');
     rerender(<TableRow text1="a" text2="b" text3="d" text4="2" />);
     expect(container.querySelectorAll('.qm-table-cell')[3].textContent).toBe('2');
+  });
+});
+
+describe('SectionHeader', () => {
+  it('its glyph calls action and its band onPress, each touch only its own', () => {
+    const action = vi.fn();
+    const press = vi.fn();
+    render(<SectionHeader text="一楼" icon="plus" action={action} onPress={press} />);
+    fireEvent.click(document.querySelector('[data-glyph="plus"]')!);
+    expect([action.mock.calls.length, press.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByText('一楼'));
+    expect([action.mock.calls.length, press.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('shows its text as handed in, untranslated', () => {
+    render(
+      <Providers store={testStore({ settings: { language: 'English' } })}>
+        <SectionHeader text="确定" />
+      </Providers>,
+    );
+    expect(screen.getByText('确定')).toBeTruthy();
+  });
+});
+
+describe('WideButton', () => {
+  it('calls onPress when pressed, and shows the busy spinner while loading', () => {
+    const press = vi.fn();
+    const { container, rerender } = render(<WideButton text="保存" onPress={press} />);
+    fireEvent.click(screen.getByText('保存'));
+    expect(press).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.adm-dot-loading')).toBeNull();
+    rerender(<WideButton text="保存" onPress={press} loading />);
+    expect(container.querySelector('.adm-dot-loading')).not.toBeNull();
+  });
+});
+
+describe('the rows draw again only for their own properties', () => {
+  const glyph = (c: HTMLElement) => c.querySelector('[data-glyph]')?.getAttribute('data-glyph');
+  const background = (c: HTMLElement) => c.querySelector<HTMLElement>('button')!.style.background;
+  it.each([
+    { piece: 'SectionHeader', draw: (p: any) => <SectionHeader {...p} />, first: { text: '一楼', icon: 'plus' }, other: { icon: 'delete' }, own: { text: '二楼' }, probe: glyph },
+    { piece: 'WideButton (text)', draw: (p: any) => <WideButton {...p} />, first: { text: '删除' }, other: { btnStyle: { background: 'red' } }, own: { text: '删除网关' }, probe: background },
+    { piece: 'WideButton (loading)', draw: (p: any) => <WideButton {...p} />, first: { text: '删除' }, other: { btnStyle: { background: 'red' } }, own: { loading: true }, probe: background },
+  ])('$piece: a change of another property alone is not drawn, one of its own draws it', ({ draw, first, other, own, probe }) => {
+    const { container, rerender } = render(draw(first));
+    const before = probe(container);
+    rerender(draw({ ...first, ...other }));
+    expect(probe(container)).toBe(before);
+    rerender(draw({ ...first, ...other, ...own }));
+    expect(probe(container)).not.toBe(before);
   });
 });

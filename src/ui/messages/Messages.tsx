@@ -10,6 +10,7 @@ import { useLanguage, type ThemeColors } from '../context';
 import { useLatest } from '../kit/gates';
 import { ListRow } from '../kit/rows';
 import { scaleFontSize, scaleSize } from '../kit/scale';
+import { logger } from '../log';
 import './messages.css';
 
 export const PANEL_CLOSE_MS = 30_000;
@@ -74,7 +75,7 @@ function MessageItemImpl({ item, callTimeout, onEdit }: MessageItemProps) {
       </div>
     );
   } catch (err) {
-    console.error('render message fail ' + (err instanceof Error ? err.message : String(err)));
+    logger.error('render message fail ', err instanceof Error ? err.message : String(err));
     return <div className="qm-msg-item" data-testid="message-item" />;
   }
 }

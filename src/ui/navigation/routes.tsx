@@ -27,7 +27,7 @@ const PLACEHOLDERS: [string, string][] = [
   // external services
   ['UpdateGateway', '软件升级'],
   ['ConnectNodeKeep', '关联栖梧云联'],
-  ['LoginMqtt', '信令服务器'],
+  ['LoginMqtt', '修改信令服务器地址'],
   ['ScanQrcode', '绑定栖梧云联'],
   ['AreasInterest', '关注区域'],
   ['ThirdPartyMqtt', '第三方mqtt服务地址'],

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { capturePanelLog } from '../log';
 import { resetTabGlobals, setCurrentTab } from '../navigation/tabGlobals';
 import { advance, Providers, testStore, useKitTimers, type TestStore } from '../testUtils';
 import { MessagesPage } from './MessagesPage';
@@ -140,6 +141,23 @@ describe('the Messages page', () => {
     act(() => setCurrentTab('Messages'));
     await advance(10);
     expect(rows()).toHaveLength(2);
+  });
+
+  it('a call row that fails to draw is logged to the host and left empty; the rows around it are drawn', () => {
+    const lines: string[] = [];
+    const restore = capturePanelLog((level, text) => lines.push(`${level}: ${text}`));
+    try {
+      const broken = Object.defineProperty(call('2'), 'message', {
+        get() {
+          throw new Error('no text');
+        },
+      });
+      mount([call('1'), broken, call('3')]);
+      expect(rows().map((r) => r.textContent)).toEqual([expect.stringContaining('A1'), '', expect.stringContaining('A3')]);
+      expect(lines).toContain('error: render message fail no text');
+    } finally {
+      restore();
+    }
   });
 
   it('draws the first 20 calls at once and more as the list scrolls', () => {
