@@ -1,40 +1,92 @@
-import Database from 'better-sqlite3';
+// The real host process: start, the signals that stop it, the fatal road of
+// an error that nothing catches, and the language it installs.
 import ExcelJS from 'exceljs';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { PERSIST_KEY } from '../src/app/store';
 import type { BridgeClient } from '../src/bridge/client';
 import { pagesTasks } from '../src/bridge/contract.pages';
 import { HISTORY_EXPORT_FILE } from '../src/history/exports';
+import { HISTORY_FILE } from '../src/history/historyStore';
 import { TEXT_TABLES } from '../src/i18n';
 import { openKeyValueStore } from '../src/platform/kv';
 import { MSG_LOG_TITLES } from '../src/shared/msgLog';
+import { WAIT_UPDATE_CALL_SERVICE } from '../src/store/callServices';
+import { NEW_MESSAGE } from '../src/store/messages';
+import { UPDATE_SETTINGS } from '../src/store/settings';
 import { PERSISTED_SLICES } from '../src/store/slices';
-import { panelClient, startHostProcess } from './helpers/hostProcess';
+import { callerSN, sampleConfiguration } from './history/configuration';
+import { panelClient, readStored, ROOT, seedDataFolder, startHostProcess, until, waitForOutput, WORKFLOWS_STARTED } from './helpers/hostProcess';
+
+const RAISE_ON_SIGNAL = pathToFileURL(path.join(ROOT, 'tests/helpers/raiseOnSignal.mjs')).href;
 
 describe('the host process', () => {
-  it('starts on a fresh data folder, serves the panel, and on SIGTERM exits 0 with the state stored', async () => {
-    const host = await startHostProcess(['--startup-delay', '500']);
+  it.each(['SIGTERM', 'SIGINT'] as const)('starts on a fresh data folder, serves the panel, and on %s exits 0 within 10 s with the state stored', async (signal) => {
+    const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info']);
     try {
       const page = await fetch(host.url);
       expect(page.status).toBe(200);
       expect(await page.text()).toMatch(/<meta name="quillmoss-token" content="[0-9a-f]{48}">/);
     } finally {
-      const { code, ms } = await host.stop();
+      const { code, ms } = await host.stop(signal);
       expect(code).toBe(0);
       expect(ms).toBeLessThan(10_000);
     }
-    const db = new Database(path.join(host.dataDir, 'kv.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT value FROM kv WHERE key = ?').get('persist:root') as { value: string } | undefined;
-    db.close();
-    expect(row).toBeDefined();
-    const record = JSON.parse(row!.value);
+    expect(host.output()).toContain(`quillmoss host stopping: ${signal}`);
+    const stored = await readStored(host.dataDir);
+    expect(stored.has(PERSIST_KEY)).toBe(true);
+    const record = JSON.parse(stored.get(PERSIST_KEY)!);
     expect(Object.keys(record)).toEqual(PERSISTED_SLICES);
     expect(PERSISTED_SLICES).toHaveLength(14);
     expect(typeof record.settings).toBe('object');
     fs.rmSync(host.dataDir, { recursive: true, force: true });
   });
+
+  it('on an error that nothing catches, writes the history cache and the stored state and exits 1', async () => {
+    const c = sampleConfiguration();
+    const dir = seedDataFolder({
+      kv: { [PERSIST_KEY]: JSON.stringify({ areas: c.areas, cards: c.cards, callers: c.callers, gateways: c.gateways, settings: c.settings }) },
+    });
+    const historyFile = path.join(dir, 'documents', HISTORY_FILE);
+    // The test loads a module into the host process that throws on SIGUSR2.
+    const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info'], { dataDir: dir, nodeArgs: ['--import', RAISE_ON_SIGNAL] });
+    let serviceId = '';
+    try {
+      await waitForOutput(host, WORKFLOWS_STARTED);
+      // The call-service workflow takes operator actions once its start-up pass is done.
+      await waitForOutput(host, /\[callServices\] ✅/);
+      const client = await panelClient(host);
+      try {
+        await until('the replica', () => (client.getState().callers?.[callerSN(0)] ? true : undefined));
+        await client.dispatch({ type: NEW_MESSAGE, payload: { gatewaySN: 'GW0001', callerSN: callerSN(0), key: 8, type: 0, flags: 0 } });
+        const call = await until('a call service', () => (client.getState().callServices ?? []).find((s: any) => String(s.cardID) === 'c0'));
+        serviceId = call.serviceId;
+        // An operator ends the call: its record waits in the history cache.
+        await client.dispatch({ type: WAIT_UPDATE_CALL_SERVICE, payload: { serviceId, callerSN: call.callerSN, tagName: call.tagName, key: 'PROCESSED' } });
+        await waitForOutput(host, /setMessages _total===1 /);
+        await client.dispatch({ type: UPDATE_SETTINGS, payload: { appTitle: 'set just before the fault' } });
+      } finally {
+        client.close();
+      }
+      expect(fs.existsSync(historyFile)).toBe(false);
+      host.child.kill('SIGUSR2');
+      const code = await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+      expect(code).toBe(1);
+    } finally {
+      await host.stop('SIGKILL');
+    }
+    const out = host.output();
+    expect(out).toContain('global error handler caught: raised by the test: an unknown fault');
+    expect(out).toContain('quillmoss host stops after an unexpected error: raised by the test: an unknown fault');
+    const history = fs.readFileSync(historyFile, 'utf8').trim().split('\n').flatMap((l) => JSON.parse(l));
+    expect(history.map((r: any) => r.serviceId)).toEqual([serviceId]);
+    const record = JSON.parse((await readStored(dir)).get(PERSIST_KEY)!);
+    expect(record.settings.appTitle).toBe('set just before the fault');
+    expect(Object.keys(record.callers)).toEqual([callerSN(0), callerSN(1), callerSN(2)]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
 
   it('refuses an unknown option with a clear message', async () => {
     await expect(startHostProcess(['--bogus'], { timeoutMs: 20_000 })).rejects.toThrow(/unknown option --bogus/);

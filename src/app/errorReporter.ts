@@ -2,6 +2,8 @@
 // `logToken`), with the address's user and password parts as basic
 // authentication. It never sends debug lines, keeps at most a few reports in
 // flight, and a reporting address that cannot be reached changes nothing.
+// The runtime hands it each error line as the log sink wrote it, after the
+// sink's scrub of the registered secrets (see `setupRuntime`).
 
 export interface ErrorReporterOptions {
   enabled: boolean;

@@ -181,7 +181,7 @@ describe('systemReboot', () => {
 });
 
 describe('root workflow', () => {
-  async function runRoot(board: string, recoveryMs: number) {
+  async function runRoot(board: string, recoveryMs: number, recoveryWaitMs = 600_000) {
     vi.useFakeTimers();
     const p = testPlatform({ boardName: board });
     setupRuntime(p);
@@ -189,7 +189,7 @@ describe('root workflow', () => {
     mocks.recoveryMs = recoveryMs;
     rootStatus.workflowsStarted = false;
     const channel = stdChannel();
-    const task = runSaga({ channel, dispatch: () => undefined, getState: () => ({}) }, rootWorkflow as any, { startupDelayMs: 20_000, recoveryWaitMs: 600_000 });
+    const task = runSaga({ channel, dispatch: () => undefined, getState: () => ({}) }, rootWorkflow as any, { startupDelayMs: 20_000, recoveryWaitMs });
     return { p, task };
   }
   afterEach(() => vi.useRealTimers());
@@ -205,6 +205,26 @@ describe('root workflow', () => {
     ]);
     expect(rootStatus.workflowsStarted).toBe(true);
     expect(p.splash.isVisible()).toBe(false);
+  });
+
+  it('starts the workflows anyway when recovery outlasts its time-out, and logs that it did', async () => {
+    const { p, task } = await runRoot('rk3288', 3_600_000, 120_000);
+    // recovery starts at 20 s and is still running 1 s later: the time-out runs from 21 s
+    await vi.advanceTimersByTimeAsync(21_000 + 119_999);
+    expect(mocks.started).toEqual([]);
+    expect(p.lines('info')).toContain('data recovery is still running, the workflows start when it ends');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mocks.started).toEqual([
+      'messageWorkflow', 'callServicesWorkflow', 'sorvoCloudService', 'thirdPartyMqttService',
+      'connectAllGatewayWorkFlow', 'watchDataChanges', 'connectAllUsbWorkFlow',
+    ]);
+    expect(p.lines('error')).toEqual(['data recovery did not end within 120 s; the workflows start anyway']);
+    expect(p.lines('info')).not.toContain('data recovery ended');
+    expect(p.splash.isVisible()).toBe(false);
+    // the recovery itself is not cut short
+    expect(globals._isRecoviering).toBe(true);
+    task.cancel();
+    expect(globals._isRecoviering).toBe(false);
   });
 
   it('starts the USB workflow only on boards that serve USB receivers', async () => {

@@ -80,9 +80,9 @@ type Level = 'debug' | 'info' | 'warn' | 'error';
 function emit(level: Level, values: unknown[]): void {
   try {
     const text = joinLogValues(values);
+    // An error line reaches the error reporter through the log sink, after the sink's scrub (see `setupRuntime`).
     if (current) current.log[level](text);
     else if (level === 'error' || level === 'warn') console.error(`[${level}] ${text}`);
-    if (level === 'error') reporter?.report(text);
   } catch {
     // a log call never fails towards its caller
   }
@@ -248,6 +248,7 @@ export async function clearOldLogsStorage(): Promise<void> {
 // error reporter
 
 let reporter: ErrorReporter | null = null;
+let stopReporting: (() => void) | null = null;
 
 export function errorReporter(): ErrorReporter | null {
   return reporter;
@@ -280,9 +281,18 @@ export function setupRuntime(p: Platform, options: RuntimeOptions = {}): void {
   p.identity.getMacAddress().then((mac) => { globals._macAddress = mac.replace(/:/g, ''); }, (err) => console.error('获取mac地址失败:', err));
   p.identity.getDisplay().then((d) => { globals._display = d; }, (err) => console.error('获取display失败:', err));
   // 3. registries and flags start at their values of load (see `globals`)
-  // 4. the error reporter: sends error lines, never debug lines
-  reporter = new ErrorReporter({ enabled: options.reportErrors ?? false, identity: () => ({ board: globals._type ?? '', mac: globals._macAddress }) });
-  reporter.configure(options.reportingAddress);
+  // 4. the error reporter: sends error lines, never debug lines. It listens to
+  // the log sink, so it gets each error line as the sink wrote it to the log
+  // file: after the one scrub of the registered secrets and of the credentials
+  // in addresses. Any line that reaches the sink at error level is reported,
+  // also one written to the sink directly.
+  stopReporting?.();
+  const r = new ErrorReporter({ enabled: options.reportErrors ?? false, identity: () => ({ board: globals._type ?? '', mac: globals._macAddress }) });
+  r.configure(options.reportingAddress);
+  reporter = r;
+  stopReporting = p.log.onLine((line) => {
+    if (line.level === 'error') r.report(line.text);
+  });
   // 5.
   globals.$localIsConnected = true;
   mutex = new Mutex();

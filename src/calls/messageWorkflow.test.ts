@@ -384,20 +384,58 @@ describe('the legacy history', () => {
     expect(await road.p.kv.getItem('msg_index')).toBeNull();
   });
 
-  it('is taken from the backup file when there is no history file yet', async () => {
-    road = await callRoad({ start: false });
-    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, JSON.stringify({ cards: [{ id: 'c1' }], hisMessages: [legacy(7)] }));
-    road.start();
-    await road.until(() => road.log('info').some((l) => l.startsWith('history merge: ')), 'the import');
-    expect((await getMessages()).map((r) => r.serviceId)).toEqual(['legacy-7']);
-    expect(road.log('info')).toEqual(expect.arrayContaining(['【syncMsg】readConfigFile from local success', '【syncMsg】 typeof dataobject', '【syncMsg】 data.hisMessages.length ===1']));
+  const goodBackup = () => ({
+    timestamp: 1766910600000,
+    version: '1.0',
+    areas: [{ id: '1', name: '餐厅' }],
+    cards: [{ id: 'c1', area: '1', callers: ['0a0b0c'] }],
+    callers: { '0a0b0c': { sn: '0a0b0c', cardID: ['c1'] } },
+    settings: { appTitle: 'Bar', mqtt: { host: 'h' } },
+    hisMessages: [legacy(7), legacy(6)],
   });
 
-  it('logs a backup file that does not parse and changes nothing', async () => {
+  it('is taken from the backup file when there is no history file yet', async () => {
     road = await callRoad({ start: false });
-    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, '{"cards": [');
+    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, JSON.stringify(goodBackup()));
     road.start();
-    await road.until(() => road.log('error').some((l) => l.startsWith('readConfigFile from local fail ')), 'the failure');
+    await road.until(() => road.log('info').some((l) => l.startsWith('history merge: ')), 'the import');
+    expect(await getMessages()).toEqual([legacy(7), legacy(6)]);
+    expect(road.log('info')).toEqual(expect.arrayContaining(['【syncMsg】readConfigFile from local success', '【syncMsg】 typeof dataobject', '【syncMsg】 data.hisMessages.length ===2']));
+    expect(road.log('error')).toEqual([]);
+  });
+
+  it.each([
+    ['a backup without cards', { ...goodBackup(), cards: [] }],
+    ['a backup without history', { ...goodBackup(), hisMessages: undefined }],
+  ])('imports nothing from %s', async (_name, backup) => {
+    road = await callRoad({ start: false });
+    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, JSON.stringify(backup));
+    road.start();
+    await road.until(() => road.log('info').includes('【syncMsg】readConfigFile from local success'), 'the read');
+    await road.settle();
+    expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
+  });
+
+  const good = JSON.stringify(goodBackup());
+  it.each([
+    ['cut short', good.slice(0, Math.floor(good.length / 2)), /the first line is not JSON/],
+    ['that is not JSON', 'quillmoss backup', /the first line is not JSON/],
+    ['that is empty', '\n\n', /the file is empty/],
+    ['that holds a list, not a record', '[1,2,3]', /does not hold one JSON object/],
+    ['whose history is not a list', JSON.stringify({ ...goodBackup(), hisMessages: { 0: legacy(7) } }), /hisMessages: /],
+    ['whose history mixes records with other values', JSON.stringify({ ...goodBackup(), hisMessages: [legacy(7), 42, 'text'] }), /hisMessages\.1: /],
+    ['whose cards have the wrong shape', JSON.stringify({ ...goodBackup(), cards: { c1: { id: 'c1' } } }), /cards: /],
+    ['whose settings have the wrong shape', JSON.stringify({ ...goodBackup(), settings: { mqtt: 'h' } }), /settings\.mqtt: /],
+  ])('refuses a backup file %s: imports nothing and logs why', async (_name, text, reason) => {
+    road = await callRoad({ start: false });
+    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, text);
+    road.start();
+    await road.until(() => road.log('error').some((l) => l.startsWith('readConfigFile from local fail ')), 'the refusal');
+    await road.settle();
+    const [line] = road.log('error').filter((l) => l.startsWith('readConfigFile from local fail '));
+    expect(line).toMatch(/^readConfigFile from local fail the backup file is refused: /);
+    expect(line).toMatch(reason);
+    expect(road.log('info').some((l) => l.startsWith('【syncMsg】') || l.startsWith('history merge: '))).toBe(false);
     expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
   });
 });

@@ -9,13 +9,12 @@
 import type { Channel } from 'redux-saga';
 import { actionChannel, call, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { appEvents, errorMessage, globals, logger, platform } from '../app/runtime';
+import { readBackupFile } from '../history/backupFile';
 import {
-  BACKUP_FILE,
   clear,
   getOldMessages,
   historyLimit,
   HISTORY_FILE,
-  MAX_READ_BYTES,
   mergeHisData,
   setMessages,
 } from '../history/historyStore';
@@ -59,19 +58,28 @@ const listOf = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 /**
  * Imports the history of the configuration backup file when there is no
- * history file yet (a fresh install that was given a backup).
+ * history file yet (a fresh install that was given a backup). The file is read
+ * with the backup's checked reader, as the start-up recovery reads it: a file
+ * that is damaged or not a backup is refused whole, with a log line that says
+ * why, and nothing of it is imported.
  */
 export async function importBackupHistory(): Promise<void> {
   try {
-    const fs = platform().fs;
-    if (await fs.exists('documents', HISTORY_FILE)) return;
-    if (!(await fs.exists('documents', BACKUP_FILE))) return;
-    const stat = await fs.stat('documents', BACKUP_FILE);
-    if (stat && stat.size > MAX_READ_BYTES) throw new Error(`${BACKUP_FILE} is ${stat.size} bytes, more than a backup holds`);
-    const data: unknown = JSON.parse(await fs.readFile('documents', BACKUP_FILE));
+    if (await platform().fs.exists('documents', HISTORY_FILE)) return;
+    const read = await readBackupFile();
+    if (read.status === 'absent') return;
+    if (read.status === 'failed') {
+      logger.error('readConfigFile from local fail ', errorMessage(read.error));
+      return;
+    }
+    if (read.status === 'invalid') {
+      logger.error('readConfigFile from local fail ', 'the backup file is refused: ', read.reason);
+      return;
+    }
+    const data = read.backup;
     logger.info('【syncMsg】readConfigFile from local success');
     logger.info('【syncMsg】 typeof data', typeof data);
-    if (isPlainRecord(data) && Array.isArray(data.cards) && data.cards.length > 0 && Array.isArray(data.hisMessages)) {
+    if (Array.isArray(data.cards) && data.cards.length > 0 && Array.isArray(data.hisMessages)) {
       logger.info('【syncMsg】 data.hisMessages.length ===', data.hisMessages.length);
       // Added after what the history file holds by then, never over it: calls
       // may have ended and been written since the check above.

@@ -13,16 +13,20 @@ export interface FolderPaths {
 }
 
 export class PathOutsideFolderError extends Error {
-  constructor(folder: string, rel: string) {
-    super(`path "${rel}" leaves the ${folder} folder`);
+  constructor(folder: string, rel: string, why = `leaves the ${folder} folder`) {
+    super(`path ${JSON.stringify(rel)} ${why}`);
     this.name = 'PathOutsideFolderError';
   }
 }
 
 function inside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // "..name" is a file of the folder; only ".." itself, as a whole part, goes up
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
+
+/** Symbolic links followed in one path before it is refused (as the kernel's own limit). */
+const MAX_LINK_HOPS = 40;
 
 let tmpCounter = 0;
 
@@ -39,7 +43,10 @@ export function createFileSystem(folders: FolderPaths): FileSystem {
   const resolve = (folder: FolderName, relPath = ''): string => {
     const root = roots[folder];
     if (!root) throw new Error(`unknown folder ${String(folder)}`);
-    if (typeof relPath !== 'string' || relPath.includes('\0')) throw new PathOutsideFolderError(folder, String(relPath));
+    if (typeof relPath !== 'string') throw new PathOutsideFolderError(folder, String(relPath), 'is not a text');
+    if (relPath.includes('\0')) throw new PathOutsideFolderError(folder, relPath, 'holds a NUL character');
+    // Paths are relative to their folder; an absolute one is refused even when it names a place inside.
+    if (path.isAbsolute(relPath)) throw new PathOutsideFolderError(folder, relPath, `is absolute, not relative to the ${folder} folder`);
     const full = path.resolve(root, relPath);
     if (!inside(root, full)) throw new PathOutsideFolderError(folder, relPath);
     return full;
@@ -54,16 +61,28 @@ export function createFileSystem(folders: FolderPaths): FileSystem {
     } catch {
       return full;
     }
+    // The longest part of the path that exists is resolved; the parts after it
+    // (`tail`, innermost first) do not exist yet. A part that is a symbolic link
+    // whose target does not exist is followed by hand: a write through it would
+    // create its target, which may lie outside.
     let probe = full;
     const tail: string[] = [];
+    let hops = 0;
     for (;;) {
       try {
         const real = await fsp.realpath(probe);
-        const joined = path.join(real, ...tail.reverse());
+        const joined = path.join(real, ...[...tail].reverse());
         if (!inside(realRoot, joined)) throw new PathOutsideFolderError(folder, relPath);
         return full;
       } catch (err) {
         if (err instanceof PathOutsideFolderError) throw err;
+        const link = await fsp.readlink(probe).catch(() => null);
+        if (link !== null) {
+          if (++hops > MAX_LINK_HOPS) throw new PathOutsideFolderError(folder, relPath, 'runs through too many symbolic links');
+          const dir = await fsp.realpath(path.dirname(probe)).catch(() => path.dirname(probe));
+          probe = path.resolve(dir, link);
+          continue;
+        }
         const parent = path.dirname(probe);
         if (parent === probe) return full;
         tail.push(path.basename(probe));

@@ -12,6 +12,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** The JSON value without the prototype-reaching member names, at any depth. */
+function withoutForbidden(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutForbidden);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(value)) if (!FORBIDDEN.has(k)) out[k] = withoutForbidden(value[k]);
+  return out;
+}
+
+/**
+ * The update's members win, records merged member by member to any depth. A
+ * member named `__proto__`, `constructor` or `prototype` is dropped wherever
+ * it stands in the update, also inside a value that is taken whole.
+ */
 function deepMerge(base: Record<string, unknown>, update: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(base)) if (!FORBIDDEN.has(k)) out[k] = base[k];
@@ -19,10 +33,13 @@ function deepMerge(base: Record<string, unknown>, update: Record<string, unknown
     if (FORBIDDEN.has(k)) continue;
     const a = out[k];
     const b = update[k];
-    out[k] = isRecord(a) && isRecord(b) ? deepMerge(a, b) : b;
+    out[k] = isRecord(a) && isRecord(b) ? deepMerge(a, b) : withoutForbidden(b);
   }
   return out;
 }
+
+/** A lone surrogate: SQLite keeps texts as UTF-8, which cannot hold one, so such a text would come back changed. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function openKeyValueStore(file: string): KeyValueStore {
   const db = new Database(file);
@@ -37,11 +54,13 @@ export function openKeyValueStore(file: string): KeyValueStore {
 
   const checkKey = (key: unknown): string => {
     if (typeof key !== 'string') throw new TypeError('key-value keys are texts');
+    if (LONE_SURROGATE.test(key)) throw new RangeError('key-value key is not well-formed Unicode (a lone surrogate)');
     return key;
   };
   const checkValue = (value: unknown): string => {
     if (typeof value !== 'string') throw new TypeError('key-value values are texts');
     if (value.length > MAX_VALUE_BYTES) throw new RangeError('key-value value too large');
+    if (LONE_SURROGATE.test(value)) throw new RangeError('key-value value is not well-formed Unicode (a lone surrogate)');
     return value;
   };
   const get = (key: string): string | null => getStmt.get(checkKey(key))?.value ?? null;
@@ -56,7 +75,7 @@ export function openKeyValueStore(file: string): KeyValueStore {
     const update = JSON.parse(value) as unknown;
     const old = get(key);
     const base = old === null ? {} : (JSON.parse(old) as unknown);
-    const merged = isRecord(base) && isRecord(update) ? deepMerge(base, update) : update;
+    const merged = isRecord(base) && isRecord(update) ? deepMerge(base, update) : withoutForbidden(update);
     set(key, JSON.stringify(merged));
   });
 
@@ -110,7 +129,7 @@ export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyVa
       const old = data.get(k);
       const base = old === undefined ? {} : JSON.parse(old);
       const upd = JSON.parse(v);
-      data.set(k, JSON.stringify(isRecord(base) && isRecord(upd) ? deepMerge(base, upd) : upd));
+      data.set(k, JSON.stringify(isRecord(base) && isRecord(upd) ? deepMerge(base, upd) : withoutForbidden(upd)));
     },
     clear: async () => { data.clear(); },
     getAllKeys: async () => [...data.keys()].sort(),

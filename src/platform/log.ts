@@ -3,6 +3,7 @@
 // credentials inside addresses never reach a written line.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { REDACTED, redactUrlCredentials } from '../shared/secrets';
 import type { LogHelper, LogLevelName, LogLine } from './types';
 
 const ORDER: Record<LogLevelName, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -46,7 +47,13 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
 
   const file = () => (options.dir ? path.join(options.dir, `${appName}.log`) : null);
 
+  // The current file and at most `keepFiles` − 1 older ones: NAME.log, NAME.1.log (the newest older one), …
   const rotate = (f: string) => {
+    try {
+      if (keepFiles <= 1) fs.truncateSync(f);
+    } catch {
+      // as below
+    }
     for (let i = keepFiles - 1; i >= 1; i--) {
       const from = i === 1 ? f : f.replace(/\.log$/, `.${i - 1}.log`);
       const to = f.replace(/\.log$/, `.${i}.log`);
@@ -56,7 +63,11 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
         // a failed rotation keeps writing into the current file
       }
     }
-    size = 0;
+    try {
+      size = fs.existsSync(f) ? fs.statSync(f).size : 0;
+    } catch {
+      size = 0;
+    }
   };
 
   const flush = () => {
@@ -76,18 +87,21 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
         fs.mkdirSync(path.dirname(f), { recursive: true });
         size = fs.existsSync(f) ? fs.statSync(f).size : 0;
       }
-      if (size + chunk.length > maxBytes && size > 0) rotate(f);
+      const bytes = Buffer.byteLength(chunk);
+      if (size + bytes > maxBytes && size > 0) rotate(f);
       fs.appendFileSync(f, chunk);
-      size += Buffer.byteLength(chunk);
+      size += bytes;
     } catch {
       // the log never fails towards its caller
     }
   };
 
+  // Longest first: a secret that is part of a longer one must not leave the longer one's rest behind.
+  let ordered: string[] = [];
   const scrub = (text: string): string => {
     let out = text;
-    for (const s of secrets) if (s.length >= 4) out = out.split(s).join('[redacted]');
-    return out.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi, '$1***@');
+    for (const s of ordered) out = out.split(s).join(REDACTED);
+    return redactUrlCredentials(out);
   };
 
   const write = (lvl: LogLevelName, raw: string) => {
@@ -127,7 +141,9 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
       level = l;
     },
     addSecret(value) {
-      if (value) secrets.add(value);
+      if (!value || value.length < 4 || secrets.has(value)) return;
+      secrets.add(value);
+      ordered = [...secrets].sort((a, b) => b.length - a.length);
     },
     recent: () => lines,
     onLine(listener) {

@@ -1,5 +1,7 @@
 // Starts the real host as a separate process on a fresh data folder, the way
-// `npm start` does, and stops it again.
+// `npm start` does, and stops it again; seeds a data folder before a start,
+// reads what a stopped host left in it, and talks to a running host the way
+// the panel does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { connectBridge, type BridgeClient } from '../../src/bridge/client';
 import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
+import { BACKUP_FILE } from '../../src/history/backupFile';
+import { HISTORY_FILE } from '../../src/history/historyStore';
+import { openKeyValueStore } from '../../src/platform/kv';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,13 +21,22 @@ export interface HostProcess {
   url: string;
   dataDir: string;
   output: () => string;
-  /** Sends SIGTERM and resolves with the exit code and the time it took. */
+  /** Resolves with the exit code once the process has ended, whatever ended it. */
+  exited: Promise<number | null>;
+  /** Sends SIGTERM (or the given signal) and resolves with the exit code and the time it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; ms: number }>;
 }
 
-export async function startHostProcess(args: string[] = [], options: { dataDir?: string; timeoutMs?: number } = {}): Promise<HostProcess> {
+export interface HostProcessOptions {
+  dataDir?: string;
+  timeoutMs?: number;
+  /** Options for Node itself, before the start script (such as `--import` of a test module). */
+  nodeArgs?: string[];
+}
+
+export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0' },
@@ -51,6 +65,7 @@ export async function startHostProcess(args: string[] = [], options: { dataDir?:
     url,
     dataDir,
     output: () => out,
+    exited,
     async stop(signal = 'SIGTERM') {
       const t0 = Date.now();
       if (child.exitCode === null) child.kill(signal);
@@ -58,6 +73,28 @@ export async function startHostProcess(args: string[] = [], options: { dataDir?:
       return { code, ms: Date.now() - t0 };
     },
   };
+}
+
+/** The log line of the host once the root workflow has started the workflows. */
+export const WORKFLOWS_STARTED = /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/;
+
+export async function waitForOutput(host: HostProcess, pattern: RegExp, timeoutMs = 20_000): Promise<void> {
+  const t0 = Date.now();
+  while (!pattern.test(host.output())) {
+    if (Date.now() - t0 > timeoutMs) throw new Error(`no ${pattern} in:\n${host.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Polls `probe` until it gives a value. */
+export async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** The panel's bridge client, from a page of the host's origin. */
@@ -71,4 +108,39 @@ export async function panelClient(host: HostProcess): Promise<BridgeClient> {
     }
   }
   return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
+}
+
+export interface DataFolderSeed {
+  /** Entries of the key-value store DATA/kv.sqlite. */
+  kv?: Record<string, string>;
+  /** The configuration backup file. */
+  backup?: Record<string, unknown>;
+  /** Lines of the history file, each a list of records. */
+  history?: unknown[][];
+}
+
+/** A new data folder holding what the seed gives, for a host to start on. */
+export function seedDataFolder({ kv, backup, history }: DataFolderSeed): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
+  fs.mkdirSync(path.join(dir, 'documents'), { recursive: true });
+  if (kv) {
+    const store = openKeyValueStore(path.join(dir, 'kv.sqlite'));
+    for (const [k, v] of Object.entries(kv)) store.setItemSync(k, v);
+    store.close();
+  }
+  if (backup) fs.writeFileSync(path.join(dir, 'documents', BACKUP_FILE), JSON.stringify(backup));
+  if (history) fs.writeFileSync(path.join(dir, 'documents', HISTORY_FILE), history.map((l) => JSON.stringify(l) + '\n').join(''));
+  return dir;
+}
+
+/** The key-value store of a stopped host. */
+export async function readStored(dir: string): Promise<Map<string, string>> {
+  const kv = openKeyValueStore(path.join(dir, 'kv.sqlite'));
+  try {
+    const out = new Map<string, string>();
+    for (const key of await kv.getAllKeys()) out.set(key, (await kv.getItem(key))!);
+    return out;
+  } finally {
+    kv.close();
+  }
 }

@@ -1,73 +1,29 @@
 // Start-up recovery of the real host on a temporary data folder: what is on
 // the disk before it starts, what it leaves there once it has run.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { PERSIST_KEY, UNCONFIRMED_KEY } from '../../src/app/store';
 import { BACKUP_FILE } from '../../src/history/backupFile';
 import { HISTORY_FILE } from '../../src/history/historyStore';
-import { openKeyValueStore } from '../../src/platform/kv';
-import { panelClient, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import {
+  panelClient,
+  readStored,
+  seedDataFolder,
+  startHostProcess,
+  until,
+  waitForOutput,
+  WORKFLOWS_STARTED,
+  type DataFolderSeed,
+  type HostProcess,
+} from '../helpers/hostProcess';
 import { callerSN, sampleConfiguration } from './configuration';
 import { newestFirst } from './records';
-
-interface Seed {
-  kv?: Record<string, string>;
-  backup?: Record<string, unknown>;
-  /** Lines of the history file, each a list of records. */
-  history?: unknown[][];
-}
-
-function seed({ kv, backup, history }: Seed): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-recovery-'));
-  fs.mkdirSync(path.join(dir, 'documents'), { recursive: true });
-  if (kv) {
-    const store = openKeyValueStore(path.join(dir, 'kv.sqlite'));
-    for (const [k, v] of Object.entries(kv)) store.setItemSync(k, v);
-    store.close();
-  }
-  if (backup) fs.writeFileSync(path.join(dir, 'documents', BACKUP_FILE), JSON.stringify(backup));
-  if (history) fs.writeFileSync(path.join(dir, 'documents', HISTORY_FILE), history.map((l) => JSON.stringify(l) + '\n').join(''));
-  return dir;
-}
-
-/** The key-value store of a stopped host. */
-async function readStored(dir: string): Promise<Map<string, string>> {
-  const kv = openKeyValueStore(path.join(dir, 'kv.sqlite'));
-  try {
-    const out = new Map<string, string>();
-    for (const key of await kv.getAllKeys()) out.set(key, (await kv.getItem(key))!);
-    return out;
-  } finally {
-    kv.close();
-  }
-}
-
-async function waitFor(host: HostProcess, pattern: RegExp, timeoutMs = 20_000): Promise<void> {
-  const t0 = Date.now();
-  while (!pattern.test(host.output())) {
-    if (Date.now() - t0 > timeoutMs) throw new Error(`no ${pattern} in:\n${host.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const WORKFLOWS_STARTED = /\[autoBackup\] 🛡 数据量小|\[autoBackup\] 🚀 启动智能备份监听/;
 
 /** Runs the host on the folder until its workflows have started, then stops it. */
 async function runHost(dir: string, whileUp?: (host: HostProcess) => Promise<void>): Promise<string> {
   const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info'], { dataDir: dir });
   try {
-    await waitFor(host, WORKFLOWS_STARTED);
+    await waitForOutput(host, WORKFLOWS_STARTED);
     await whileUp?.(host);
   } finally {
     const { code } = await host.stop();
@@ -97,8 +53,8 @@ function backupOf(c = sampleConfiguration()) {
 describe('start-up recovery of the host process', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-  const folder = (s: Seed) => {
-    const d = seed(s);
+  const folder = (s: DataFolderSeed) => {
+    const d = seedDataFolder(s);
     dirs.push(d);
     return d;
   };
