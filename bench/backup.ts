@@ -2,6 +2,12 @@
 // 1000 callers and 1000 cards, by each writer, and the read of the file that
 // the recovery makes. Real files in a temporary folder.
 //   npx tsx bench/backup.ts
+//
+// Figures on the development machine (15 cores, Node 20): median / worst time
+// and the longest loop stall, in ms (backup file 1.11 MB):
+//   automatic backup 40.7 / 45.2, stall 11.2; manual backup 40.2 / 46.5, stall 12.0;
+//   state backup 40.3 / 42.0, stall 11.3; the recovery's read and check of the
+//   file 48.9 / 92.0, stall 82.7 (once, at a start, before the workflows run).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

@@ -4,6 +4,12 @@
 // call-service workflow. Two kinds of press: one that opens a new call (the
 // calls stay open, so the list grows), and one on a caller's running call.
 //   npx tsx bench/callroad.ts
+//
+// Figures on the development machine (15 cores, Node 20), none unanswered:
+//    10/s  new call          median 1.30 ms, p99 6.86 ms (100 presses)
+//    10/s  on a running call median 1.27 ms, p99 2.09 ms
+//   100/s  new call          median 1.44 ms, p99 2.53 ms (1000 presses; 1100 calls open at the end)
+//   100/s  on a running call median 1.65 ms, p99 2.93 ms
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

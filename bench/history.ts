@@ -1,6 +1,14 @@
 // History flush and trim times at 500, 1000 and 2000 stored records, and the
 // longest event-loop stall while they run. Real files in a temporary folder.
 //   npx tsx bench/history.ts
+//
+// Figures on the development machine (15 cores, Node 20): median time, and the
+// longest loop stall, in ms, at 500 / 1000 / 2000 records:
+//   read all                   13.5 (9.2)  / 18.6 (9.5)  / 45.3 (15.2)
+//   flush of 20 cached         22.9 (11.7) / 42.8 (11.2) / 76.3 (14.7)
+//   trim                       10.5 (6.8)  / 32.9 (12.3) / 55.4 (14.9)
+//   trim on setMessages + stat 34.2 (12.2) / 45.5 (14.1) / 67.6 (15.6)
+//   statistics recompute       11.3 (7.9)  / 24.1 (9.8)  / 46.7 (17.0)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
