@@ -4,6 +4,7 @@
 // Screens listen here and never need to know which side an event came from.
 import { PANEL_EVENTS } from '../bridge/contract';
 import type { BridgeClient } from '../bridge/client';
+import { logger } from './log';
 
 type Listener = (...args: any[]) => void;
 
@@ -29,7 +30,7 @@ export class PanelEvents {
       try {
         fn(...args);
       } catch (err) {
-        console.error(`listener of ${name} failed:`, err);
+        logger.error(`listener of ${name} failed: `, err);
       }
     }
   }

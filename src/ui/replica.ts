@@ -1,6 +1,7 @@
 // The panel's view of the host's store: a read-only replica that components
 // read through react-redux, whose `dispatch` sends the action to the host.
 import type { BridgeClient, ReplicaState } from '../bridge/client';
+import { logger } from './log';
 
 export interface ReplicaStore {
   getState(): ReplicaState;
@@ -16,7 +17,7 @@ export function replicaStore(bridge: BridgeClient): ReplicaStore {
     subscribe: (l) => bridge.subscribe(l),
     dispatch: (action) =>
       bridge.dispatch(action).catch((err) => {
-        console.error(`dispatch ${action.type} failed:`, err);
+        logger.error(`dispatch ${action.type} failed: `, err);
       }),
     replaceReducer() {
       throw new Error('the replica has no reducer of its own');

@@ -3,6 +3,7 @@
 // boxes, select all, invert and delete with confirmation.
 import { forwardRef, memo, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { _ } from '../../i18n';
+import { logger } from '../log';
 import { displayerImgRouter, GatewayConnectStatusText } from '../../store/devices';
 import { useLanguage } from '../context';
 import { ConfirmDialog } from './dialogs';
@@ -231,7 +232,7 @@ export const DeviceList = forwardRef<DeviceListHandle, DeviceListProps>(function
           const next = objectValues(latest.current.items, n + DEVICE_PAGE);
           if (next.length > shown.length) setPage({ n: n + DEVICE_PAGE, shown: next });
         } catch (err) {
-          console.error('load more device fail ' + (err instanceof Error ? err.message : String(err)));
+          logger.error('load more device fail ', err);
         }
       },
       press: (r) => latest.current.navigate?.(r.sn, r),

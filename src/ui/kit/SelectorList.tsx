@@ -2,6 +2,7 @@
 // top, optional pinned rows with sound previews, and select all and invert.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { _ } from '../../i18n';
+import { logger } from '../log';
 import { useLanguage } from '../context';
 import type { NavigationHandle } from '../navigation/types';
 import { useLatest } from './gates';
@@ -58,7 +59,7 @@ function SoundPreview({ uri, on, volume, mutedWhenOff }: { uri: string; on: bool
   useEffect(() => {
     const el = audio.current;
     if (!el) return;
-    const fail = (err: unknown) => console.error('play music fail:' + (err instanceof Error ? err.message : String(err)));
+    const fail = (err: unknown) => logger.error('play music fail:', err);
     try {
       el.volume = Math.min(1, Math.max(0, Number(volume ?? 1)));
       const play = mutedWhenOff || on;
@@ -101,7 +102,7 @@ export function SelectorList(props: SelectorListProps) {
       s.n += SELECTOR_PAGE;
       setShown(records.slice(0, s.n));
     } catch (err) {
-      console.error('load more seletors data fail ' + (err instanceof Error ? err.message : String(err)));
+      logger.error('load more seletors data fail ', err);
     }
   };
 
@@ -111,7 +112,7 @@ export function SelectorList(props: SelectorListProps) {
       setWord(w);
       setShown(searchRecords(records, latest.current.searchKey, w));
     } catch (err) {
-      console.error('search data fail ' + (err instanceof Error ? err.message : String(err)));
+      logger.error('search data fail ', err);
     }
   };
 

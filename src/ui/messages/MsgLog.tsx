@@ -5,6 +5,7 @@ import { memo, useEffect, useRef, useState, type UIEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { activeFilters, pagesTasks, SESSION_EXPIRED, type MsgLogCriteria, type MsgLogRow } from '../../bridge/contract.pages';
 import { _ } from '../../i18n';
+import { logger } from '../log';
 import { endStatusEntry, MSG_LOG_STATUS, MSG_LOG_TITLES, msgLogValues, nearsCapacity } from '../../shared/msgLog';
 import { useBridge, useLanguage, useThemeColors } from '../context';
 import { LoadingOverlay, ToastDialog } from '../kit/dialogs';
@@ -179,7 +180,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
         show(_('历史消息记录即将达到存储上限，届时部分过期数据将被清除，请您尽快备份'));
       }
     } catch (err) {
-      console.error('get log fail ' + message(err));
+      logger.error('get log fail ', err);
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -204,7 +205,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
         setView({ ...v, rows: v.prefix ? [...v.rows, ...page.rows] : page.rows, showNum, total: page.total, prefix: true, generation: v.prefix ? v.generation : v.generation + 1 });
       }
     } catch (err) {
-      console.error('load more log fail ' + message(err));
+      logger.error('load more log fail ', err);
       if (isExpired(err)) void refreshLogInfo();
     } finally {
       busy.current.paging = false;
@@ -228,7 +229,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
       }
       else setView({ ...viewRef.current, isFiltered: false });
     } catch (err) {
-      console.error('search historyMessage fail ' + message(err));
+      logger.error('search historyMessage fail ', err);
       if (isExpired(err)) void refreshLogInfo();
     }
   };
@@ -242,7 +243,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
     try {
       ok = (await bridge.task(pagesTasks.msgLogExport, { session: v.session, filtered: v.isFiltered })).ok;
     } catch (err) {
-      console.error('save data to local fail ' + message(err));
+      logger.error('save data to local fail ', err);
     }
     if (!mounted.current) return;
     if (ok) {

@@ -4,6 +4,7 @@
 // parameters live in memory and may hold callbacks.
 import { Component, forwardRef, useEffect, useImperativeHandle, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { isMainTab, setScreensAbove, switchTab } from './tabGlobals';
+import { logger } from '../log';
 import type { NavigationEvent, NavigationHandle, RouteParams, ScreenProps, Subscription } from './types';
 
 export interface RouteDefinition {
@@ -71,7 +72,7 @@ class ScreenHandle implements NavigationHandle {
       try {
         l();
       } catch (err) {
-        console.error(`${event} listener of ${this.entry.name} failed:`, err);
+        logger.error(`${event} listener of ${this.entry.name} failed: `, err);
       }
     }
   }
@@ -94,7 +95,7 @@ class ScreenBoundary extends Component<{ name: string; fallback: (error: Error) 
   }
 
   override componentDidCatch(error: Error) {
-    console.error(`screen ${this.props.name} failed:`, error);
+    logger.error(`screen ${this.props.name} failed: `, error);
   }
 
   override render() {
@@ -159,7 +160,7 @@ export const AppStackNavigator = forwardRef<NavigatorHandle, AppStackNavigatorPr
       },
       push(route, params) {
         if (!routesRef.current[route] || route === 'Entry') {
-          console.error(`no route named ${route}`);
+          logger.error(`no route named ${route}`);
           return;
         }
         change([...stackRef.current, { key: `${route}-${nextKey++}`, name: route, params: params ?? {} }]);

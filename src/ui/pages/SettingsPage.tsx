@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { adminTasks } from '../../bridge/contract.admin';
 import { _ } from '../../i18n';
+import { logger } from '../log';
 import { updateSettings } from '../actions';
 import { useBridge, useLanguage } from '../context';
 import { Icon, Picture } from '../kit/Icon';
@@ -53,7 +54,7 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
       const answer = await bridge.task(adminTasks.adminLogin, { password });
       setError(!answer.ok);
     } catch (err) {
-      console.error('admin login failed:', err);
+      logger.error('admin login failed: ', err);
       setError(true);
     } finally {
       setChecking(false);

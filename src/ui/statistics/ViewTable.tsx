@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { pagesTasks } from '../../bridge/contract.pages';
 import { _ } from '../../i18n';
+import { logger } from '../log';
 import { useBridge, useLanguage } from '../context';
 import { CheckableTable } from '../kit/CheckableTable';
 import { LoadingOverlay, ToastDialog } from '../kit/dialogs';
@@ -42,7 +43,7 @@ function ViewTableScreen({ navigation, passAction }: HeaderScreenProps) {
       });
       ok = (await bridge.task(pagesTasks.statisticsExport, { columns, rows })).ok;
     } catch (err) {
-      console.error('save data to local fail ' + (err instanceof Error ? err.message : String(err)));
+      logger.error('save data to local fail ', err);
     }
     if (!mounted.current) return;
     const done = (info: string) => {

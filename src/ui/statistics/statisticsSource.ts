@@ -8,6 +8,7 @@ import { pagesTasks } from '../../bridge/contract.pages';
 import type { PeriodName, PeriodStatistics, StatisticsState } from '../../store/statistics';
 import { useBridge } from '../context';
 import { panelEvents } from '../events';
+import { logger } from '../log';
 
 type Listener = (state: StatisticsState | null) => void;
 
@@ -50,7 +51,7 @@ export class StatisticsSource {
           this.state = (await this.bridge.task(pagesTasks.statistics)) ?? null;
           for (const l of [...this.listeners]) l(this.state);
         } catch (err) {
-          console.error('read statistics fail ' + (err instanceof Error ? err.message : String(err)));
+          logger.error('read statistics fail ', err);
         }
       } while (this.again);
       this.inFlight = null;
