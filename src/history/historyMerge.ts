@@ -3,15 +3,10 @@
 // they are, and the backup's records (older ones) follow them, as far as the
 // history limit leaves room.
 import { errorMessage, globals, logger } from '../app/runtime';
-import { historyLimit, historyLock, HISTORY_FILE, readLargeData, RECORDS_PER_LINE, writeLargeData } from './historyStore';
+import { historyLimit, historyLock, HISTORY_FILE, readLargeData, RECORDS_PER_LINE, unseenRecords, writeLargeData } from './historyStore';
 
 function isRecord(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function recordId(record: Record<string, any>): string | null {
-  const id = record.serviceId ?? record.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
 }
 
 export interface HistoryMergeResult {
@@ -40,26 +35,7 @@ export function mergeRecoveredHistory(records: readonly unknown[]): Promise<Hist
       return { ok: false, kept: 0, added: 0 };
     }
     const room = Math.max(0, historyLimit() - fileRecords.length - globals._cacheHisMsgs.length);
-    const seen = new Set<string>();
-    for (const r of fileRecords) {
-      const id = recordId(r);
-      if (id !== null) seen.add(id);
-    }
-    for (const r of globals._cacheHisMsgs) {
-      const id = isRecord(r) ? recordId(r) : null;
-      if (id !== null) seen.add(id);
-    }
-    const added: Record<string, any>[] = [];
-    for (const r of records) {
-      if (added.length >= room) break;
-      if (!isRecord(r)) continue;
-      const id = recordId(r);
-      if (id !== null) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      added.push(r);
-    }
+    const added = unseenRecords([...fileRecords, ...globals._cacheHisMsgs], records, room);
     if (added.length > 0) {
       try {
         await writeLargeData([...fileRecords, ...added], HISTORY_FILE, RECORDS_PER_LINE);

@@ -453,6 +453,31 @@ function recordId(record: Record<string, any>): string | null {
 }
 
 /**
+ * The records of `candidates` that none of `stored` holds already (by
+ * `serviceId`, or `id` in older records), in their order and each once, at
+ * most `room` of them. Records without an id are always taken.
+ */
+export function unseenRecords(stored: readonly unknown[], candidates: readonly unknown[], room = Infinity): Record<string, any>[] {
+  const seen = new Set<string>();
+  for (const r of stored) {
+    const id = isRecord(r) ? recordId(r) : null;
+    if (id !== null) seen.add(id);
+  }
+  const added: Record<string, any>[] = [];
+  for (const r of candidates) {
+    if (added.length >= room) break;
+    if (!isRecord(r)) continue;
+    const id = recordId(r);
+    if (id !== null) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
+    added.push(r);
+  }
+  return added;
+}
+
+/**
  * Adds older records (the legacy history) after the records of the history
  * file, leaving out those the file already holds (by `serviceId`, or `id` in
  * older records), so a move that is repeated after an interruption adds nothing
@@ -466,21 +491,7 @@ export function mergeHisData(list: unknown): Promise<boolean> {
     }
     try {
       const fileRecords = await readFileRecords();
-      const seen = new Set<string>();
-      for (const r of fileRecords) {
-        const id = recordId(r);
-        if (id !== null) seen.add(id);
-      }
-      const added: Record<string, any>[] = [];
-      for (const r of list) {
-        if (!isRecord(r)) continue;
-        const id = recordId(r);
-        if (id !== null) {
-          if (seen.has(id)) continue;
-          seen.add(id);
-        }
-        added.push(r);
-      }
+      const added = unseenRecords(fileRecords, list);
       if (added.length > 0) await writeFileRecords([...fileRecords, ...added]);
       globals._total = globals._cacheHisMsgs.length + fileRecords.length + added.length;
       logger.info('history merge: ', added.length, ' earlier records added after ', fileRecords.length, ' stored ones');

@@ -1,41 +1,25 @@
 // A press of a caller that is bound to no card, from the gateway simulator
 // through the host's gateway link and message intake, opens the
 // unbound-caller dialog in the panel.
-import type { Browser } from 'playwright-core';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
-import { launchBrowser } from '../helpers/browser';
-import * as fs from 'node:fs';
-import { startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { hostAndBrowser, openPanel } from '../helpers/panel';
 
 describe('the unbound-caller dialog', () => {
-  let host: HostProcess;
-  let browser: Browser;
+  const suite = hostAndBrowser();
   let gw: GatewaySimulator;
 
   beforeAll(async () => {
     gw = new GatewaySimulator({ sn: '1234abcd' });
     await gw.start();
-    host = await startHostProcess(['--startup-delay', '500']);
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (host) {
-      await host.stop();
-      fs.rmSync(host.dataDir, { recursive: true, force: true });
-    }
     await gw?.stop();
   });
 
   it('opens on a press of an unknown caller and leads to the binding screen', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
     try {
-      await page.goto(host.url);
-      await page.getByTestId('entry').waitFor();
-      await page.getByTestId('splash').waitFor({ state: 'detached' });
       const port = gw.port;
       await page.evaluate(
         async ([p]) => {
