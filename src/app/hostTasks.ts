@@ -4,6 +4,7 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerConfigTasks } from './configTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { globals } from './runtime';
@@ -19,6 +20,7 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
 }
