@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { globals } from '../../src/app/runtime';
 import { createConfigTasks } from '../../src/app/configTasks';
 import { DISPLAYER_PACING_MS, SERVER_START_DELAY_MS } from '../../src/calls/forwarding';
-import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
-import { clientListener } from '../../src/device/gatewayListener';
+import { connectAllGatewayWorkFlow, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { GATEWAY_PAUSE_PER_DISPLAYER_MS, TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
@@ -16,7 +15,7 @@ import { cardSelectPlan } from '../../src/screens/calling/cardBinding';
 import { loadDisplayers, loadGateways } from '../../src/store/devices';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
 import { callRoad, type Road } from '../helpers/calls';
-import { displayerRecord, gatewayRecord } from '../helpers/deviceStore';
+import { closeGatewayLinks, displayerRecord, gatewayRecord } from '../helpers/deviceStore';
 
 const GW = '33333333';
 const DISPLAYER = '0d0001';
@@ -46,13 +45,8 @@ afterEach(async () => {
   handler?.dispose();
   handler = undefined;
   road.dispose();
-  await clientListener.stop();
-  for (const c of globals._gatewayConnects.values()) c.disconnect?.();
-  globals._gatewayConnects.clear();
-  globals._connectGateways.clear();
+  await closeGatewayLinks();
   vi.useRealTimers();
-  Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
-  resetDuplicateFilter();
   await gw?.stop();
   gw = undefined;
   if (server) {
