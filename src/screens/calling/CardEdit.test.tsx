@@ -118,14 +118,18 @@ describe('the card editor', () => {
   });
 
   it('shows "修改信息失败" when the host has not taken the save 15 s after it was sent; its button opens the main screen', async () => {
-    const { navigation } = mount({ dispatch: () => new Promise(() => undefined) });
+    const sent: unknown[] = [];
+    const { navigation } = mount({ dispatch: (a) => (sent.push(a), new Promise(() => undefined)) });
     type('card-name', '新桌');
+    await save();
     await save();
     expect(navigation.navigate).not.toHaveBeenCalled();
     await advance(SAVE_FAILURE_MS - 1000);
     expect(toasts()).toEqual([]);
     await advance(1500);
     expect(toasts()).toEqual(['修改信息失败!!!']);
+    // The second press found the save on its way.
+    expect(sent).toHaveLength(1);
     fireEvent.click(document.querySelector('.qm-toast .adm-dialog-button') as HTMLElement);
     await advance(10);
     expect(navigation.navigate).toHaveBeenCalledWith('Entry');

@@ -156,13 +156,17 @@ function CardEditBody({ navigation, passAction }: HeaderScreenProps) {
   const area = areas.find((a) => sameId(a.id, edits.area));
   const failed = useRef('');
 
+  const saving = useRef(false);
   const save = async () => {
+    // A save on its way ignores further presses.
+    if (saving.current) return;
     const state = store.getState();
     const plan = cardSavePlan(card, now.current, { cards: listOf(state.cards), duties: listOf(state.dutyManage), cardNumInArea: state.settings?.cardNumInArea });
     if ('refusal' in plan) {
       setToast({ visible: true, text: _(plan.refusal) });
       return;
     }
+    saving.current = true;
     if (plan.actions.length > 0) {
       clearTimeout(failureTimer.current);
       failureTimer.current = setTimeout(() => setFailure(true), SAVE_FAILURE_MS);
