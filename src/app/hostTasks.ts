@@ -5,9 +5,10 @@ import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerConfigTasks } from './configTasks';
+import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals } from './runtime';
+import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
@@ -23,4 +24,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerNetworkTasks(bridge, { network: platform().network });
 }
