@@ -16,6 +16,7 @@ import { configTasks, type DeleteAreaAnswer, type DeleteCardAnswer, type SaveAns
 import type { TaskInput } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { isIPv4 } from '../shared/ipv4';
+import { watchIsFull } from '../shared/watchGroups';
 import { newId as processNewId } from '../shared/ids';
 import { removeArea, updateArea, type Area } from '../store/areas';
 import { addCaller, removeMultCaller, updateCaller } from '../store/callers';
@@ -44,8 +45,6 @@ export interface ConfigTaskDeps {
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const has = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
-/** Most groups of one LoRa watch that may be bound to areas. */
-export const WATCH_GROUP_LIMIT = 5;
 const NO_ADDRESS = '0.0.0.0';
 
 /** Whether a call runs in the area of this id. */
@@ -53,7 +52,6 @@ const inArea = (areaId: unknown) => (call: CallService) => sameId(call.areaID, a
 
 const groupsOf = (d: Displayer | undefined): GroupSlot[] | undefined => (d && Array.isArray(d.groups) ? d.groups : undefined);
 const boundTo = (g: unknown, areaId: string) => isPlainRecord(g) && sameId(g.areaId, areaId);
-const boundCount = (groups: readonly GroupSlot[]) => groups.filter((g) => isPlainRecord(g) && g.areaId !== '' && g.areaId !== undefined && g.areaId !== null).length;
 
 /** The groups with every group bound to the area changed by `change`; the same list when none is. */
 function withAreaGroups(groups: GroupSlot[], areaId: string, change: (g: GroupSlot) => GroupSlot): GroupSlot[] {
@@ -259,7 +257,7 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
           const groups = groupsOf(has(state.displayers, sn) ? state.displayers[sn] : undefined);
           if (!groups || input.loraWatch[sn] === NO_ADDRESS || groups.some((g) => boundTo(g, area.id))) continue;
           // A watch that is to be bound anew needs a free group within its limit.
-          if (boundCount(groups) >= WATCH_GROUP_LIMIT || !groups.some((g) => isPlainRecord(g) && !g.areaId)) {
+          if (watchIsFull(state.displayers[sn]) || !groups.some((g) => isPlainRecord(g) && !g.areaId)) {
             return { refusal: '手表绑定已达到5组,想继续绑定需先解绑' };
           }
         }
@@ -319,8 +317,10 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
       const ids = new Set(input.ids);
       let removed = 0;
       for (const id of input.ids) {
-        if (!state.personManage.some((p) => p.id === id)) continue;
-        store.dispatch(removePerson(id));
+        const person = state.personManage.find((p) => sameId(p.id, id));
+        if (!person) continue;
+        // By the id as stored (a restored person may hold a number).
+        store.dispatch(removePerson(person.id));
         removed += 1;
       }
       for (const duty of state.dutyManage) {

@@ -81,6 +81,12 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'shared/msgLog.ts': ['MSG_LOG_TITLES'],
   'screens/calling/BindCaller.tsx': ['BINDING_CHOICES', 'NO_AREA_NAME'],
   'screens/calling/CardEdit.tsx': ['cardSavePlan'],
+  'screens/calling/pickers.tsx': ['PositionSelect', 'AreasSelect', 'PersonSelect'],
+  'screens/calling/dutyRules.ts': ['WEEKDAYS', 'TIME_ORDER_ERROR', 'TIME_TAKEN_ERROR', 'CONFLICT_ERROR', 'positionsLabel', 'dutySave'],
+  'screens/calling/PersonManage.tsx': ['PERSON_COLUMNS'],
+  'screens/calling/DutyTable.tsx': ['DUTY_COLUMNS'],
+  'screens/calling/AddSection.tsx': ['addSectionRefusal'],
+  'app/configTasks.ts': ['createConfigTasks'],
 };
 
 /** Where the JSX is checked: the settings screens. */

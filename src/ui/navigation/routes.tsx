@@ -5,6 +5,15 @@ import type { ComponentType } from 'react';
 import { BindCaller } from '../../screens/calling/BindCaller';
 import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
+import { AddSection } from '../../screens/calling/AddSection';
+import { AddDuty, EditDuty } from '../../screens/calling/DutyEdit';
+import { DutyTable } from '../../screens/calling/DutyTable';
+import { AddPerson, EditPerson } from '../../screens/calling/PersonEdit';
+import { PersonManage } from '../../screens/calling/PersonManage';
+import { PersonSetting } from '../../screens/calling/PersonSetting';
+import { AreasSelect, PersonSelect, PositionSelect } from '../../screens/calling/pickers';
+import { SectionEdit } from '../../screens/calling/SectionEdit';
+import { SectionManage } from '../../screens/calling/SectionManage';
 import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
 import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
@@ -107,6 +116,19 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  SectionManage: { title: '分区管理', screen: withHeader(SectionManage) },
+  SectionEdit: { title: '修改分区', screen: withHeader(SectionEdit) },
+  AddSection: { title: '添加分区', screen: withHeader(AddSection) },
+  PersonSetting: { title: '人员设置', screen: withHeader(PersonSetting) },
+  PersonManage: { title: '人员管理', screen: withHeader(PersonManage) },
+  AddPerson: { title: '人员信息', screen: withHeader(AddPerson) },
+  EditPerson: { title: '人员信息', screen: withHeader(EditPerson) },
+  DutyTable: { title: '值班表', screen: withHeader(DutyTable) },
+  AddDuty: { title: '值班信息', screen: withHeader(AddDuty) },
+  EditDuty: { title: '值班信息', screen: withHeader(EditDuty) },
+  PositionSelect: { title: '选择位置', screen: withHeader(PositionSelect) },
+  AreasSelect: { title: '选择区域', screen: withHeader(AreasSelect) },
+  PersonSelect: { title: '选择组员', screen: withHeader(PersonSelect) },
 };
 
 function buildRoutes(): RouteTable {
