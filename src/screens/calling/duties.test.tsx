@@ -59,7 +59,7 @@ beforeEach(() => useKitTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('adding a duty', () => {
-  async function fill(navigation: ReturnType<typeof screenNavigation>) {
+  async function fill() {
     type('duty-id', 'd2');
     type('duty-name', '李经理');
     await pick('duty-beginTime', 10, 0);
@@ -68,7 +68,7 @@ describe('adding a duty', () => {
 
   it('against a duty of the area that overlaps: asks for an area, then for free positions, offers only the free cards, and saves on one', async () => {
     const { navigation, store } = mount(AddDuty);
-    await fill(navigation);
+    await fill();
     expect(timeErrors()).toEqual(['值班时间已存在', '值班时间已存在']);
     fireEvent.click(screen.getByTestId('duty-area'));
     expect(picker(navigation, 'AreasSelect')).toMatchObject({ areas: AREAS, checkedItems: [] });
