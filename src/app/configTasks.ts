@@ -19,7 +19,7 @@ import { isIPv4 } from '../shared/ipv4';
 import { watchIsFull } from '../shared/watchGroups';
 import { newId as processNewId } from '../shared/ids';
 import { removeArea, updateArea, type Area } from '../store/areas';
-import { addCaller, removeMultCaller, updateCaller } from '../store/callers';
+import { addCaller, removeMultCaller, updateCaller, updateMultCaller } from '../store/callers';
 import { removeAreaCallService, sameId, type CallService } from '../store/callServices';
 import { addCard, removeAreaCard, removeCard, type CardRecord } from '../store/cards';
 import { updateDisplayer, type Displayer, type GroupSlot } from '../store/devices';
@@ -188,7 +188,7 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
         store.dispatch(removeAreaCard({ areaID: area.id }));
         // The sweep: calls left after the wait go without their end (normally there are none).
         store.dispatch(removeAreaCallService({ areaID: area.id }));
-        for (const caller of kept) store.dispatch(updateCaller(caller));
+        if (kept.length > 0) store.dispatch(updateMultCaller(kept));
         if (gone.length > 0) store.dispatch(removeMultCaller(gone));
         if (sameId(state.settings.autoRegisterTo, area.id)) store.dispatch(updateSettings({ autoRegisterTo: '' }));
         // Every watch bound to the area, named in its forwarding list or not: a forgotten group would count against the watch for ever.
