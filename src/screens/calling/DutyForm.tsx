@@ -119,7 +119,10 @@ export const DutyForm = forwardRef<DutyFormHandle, DutyFormProps>(function DutyF
     >
       <RowLabel text={label} />
       <div className="qm-row-body" style={{ minHeight: scaleSize(90), gap: scaleSize(20) }}>
-        <TimePicker ref={picker} type="time" showText title={values[field]} disable={disabled} cback={(t) => restart(field, t)} />
+        {/* The field opens the picker itself; its touch is not also one of the row. */}
+        <span onClick={(e) => e.stopPropagation()}>
+          <TimePicker ref={picker} type="time" showText title={values[field]} disable={disabled} cback={(t) => restart(field, t)} />
+        </span>
         <ErrorText error={errors[field]} testId={`duty-${field}-error`} />
       </div>
     </div>
