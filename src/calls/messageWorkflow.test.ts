@@ -97,9 +97,11 @@ describe('an unregistered caller', () => {
     road.forget();
   }
 
+  // cardNumInArea is 3
   it.each([
-    ['an area with room takes the new card', 2, 0],
-    ['a full area is left as it is; a new area takes the card', 3, 1],
+    ['an area below its capacity takes the new card', 2, 0],
+    ['an area at its capacity still takes the new card', 3, 0],
+    ['an area above its capacity is left as it is; a new area takes the card', 4, 1],
   ])('%s', async (_name, cardsInTarget, newAreas) => {
     await autoRoad(cardsInTarget);
     road.press('c00001', 8, { name: 'Bob' });
@@ -120,8 +122,8 @@ describe('an unregistered caller', () => {
   });
 
   it('fills the overflow area it made before it makes another', async () => {
-    await autoRoad(3);
-    for (const sn of ['c00001', 'c00002', 'c00003', 'c00004']) {
+    await autoRoad(4);
+    for (const sn of ['c00001', 'c00002', 'c00003', 'c00004', 'c00005', 'c00006']) {
       road.press(sn, 8);
       await road.settle();
     }
@@ -129,8 +131,9 @@ describe('an unregistered caller', () => {
     expect(areas).toHaveLength(2);
     expect(areas[0]).toMatch(/^\d{13}$/);
     const byArea = (id: string) => road.state().cards.filter((c) => c.area === id).map((c) => c.callers[0]);
-    expect(byArea(areas[0])).toEqual(['c00001', 'c00002', 'c00003']);
-    expect(byArea(areas[1])).toEqual(['c00004']);
+    // the new area takes cards while it holds 0 to 3 of them: four, and the fifth overflows
+    expect(byArea(areas[0])).toEqual(['c00001', 'c00002', 'c00003', 'c00004']);
+    expect(byArea(areas[1])).toEqual(['c00005', 'c00006']);
     expect(road.state().settings.autoRegisterTo).toBe(areas[1]);
   });
 

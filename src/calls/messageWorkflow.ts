@@ -217,13 +217,15 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
     let areaId = target.id;
     const count = state.cards.filter((c) => sameId(c.area, target.id)).length;
     const capacity = areaCapacity(s.cardNumInArea);
-    if (count >= capacity) {
+    // An area takes new cards while it holds no more than `cardNumInArea`;
+    // only one that holds more overflows.
+    if (count > capacity) {
       // The full area stays as it is; this caller and the next ones go into a
       // new area, until that one is full in turn.
       areaId = newId();
       yield put(addArea({ id: areaId, name: areaId, forwardTo: [] }));
       yield put(updateSettings({ autoRegisterTo: areaId }));
-      logger.info(`area ${target.id} holds ${count} cards, the most it takes; callers are now registered into the new area ${areaId}`);
+      logger.info(`area ${target.id} holds ${count} cards, more than ${capacity}; callers are now registered into the new area ${areaId}`);
     }
     const cardId = generateCardId();
     yield put(addCaller({ ...payload, callerSN, gatewaySN, cardID: [cardId], keyMap: scene } as any));
