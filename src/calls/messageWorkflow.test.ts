@@ -49,33 +49,44 @@ describe('the queue of presses', () => {
     expect(road.queries).toHaveLength(1);
   }
 
-  it('keeps one press per caller while an unregistered caller is asked about: the last one, behind', async () => {
+  it("goes on at once with every other caller's presses, in order, while an unregistered caller is asked about", async () => {
     await withQuestionOpen();
-    for (const key of [8, 2, 4]) road.press('a00001', key);
-    await road.advance(10_000);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
-    road.store.dispatch(bindCallerSuccess());
-    await road.advance(399);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
+    road.card({ id: 'c2', name: 'A2' });
+    road.caller({ sn: 'a00002', cards: ['c2'] });
+    road.press('a00001', 8);
+    road.press('a00002', 4);
+    await road.settle();
+    expect(road.of(NEW_CALL_SERVICE).map((c) => `${c.callerSN}/${c.key}`)).toEqual(['a00001/8', 'a00002/4']);
+    // a further press of a00001 goes to its running call, at once as well
+    road.press('a00001', 2);
+    await road.settle();
+    expect(road.of(WAIT_UPDATE_CALL_SERVICE).map((w) => `${w.callerSN}/${w.key}`)).toEqual(['a00001/2']);
+    expect(road.queries).toHaveLength(1);
+  });
+
+  it.each([
+    ['when the operator answers, 400 ms after the answer', (r: Road) => r.store.dispatch(bindCallerSuccess()), 400],
+    ['when nobody answers, 30.4 s after the question', () => undefined, 30_400],
+  ])("holds the unregistered caller's own next press until the question ends: %s", async (_label, answer, after) => {
+    await withQuestionOpen();
+    road.press('b00001', 2);
+    await road.settle();
+    answer(road);
+    await road.advance(after - 1);
+    expect(road.queries.map((q) => q.key)).toEqual([8]);
     await road.advance(1);
-    expect(road.of(NEW_CALL_SERVICE).map((c) => c.key)).toEqual([4]);
+    expect(road.queries.map((q) => q.key)).toEqual([8, 2]);
     expect(road.log('debug')).toContain('End of inquiry');
   });
 
-  it('goes on 30.4 s after the question when the operator does not answer', async () => {
+  it('asks about two unregistered callers at once, each holding only its own presses', async () => {
     await withQuestionOpen();
+    road.press('b00002', 8);
+    await road.settle();
+    expect(road.queries.map((q) => q.callerSN)).toEqual(['b00001', 'b00002']);
     road.press('a00001', 8);
-    await road.advance(30_399);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
-    await road.advance(1);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(1);
-  });
-
-  it('handles a newer press of the caller being handled right after it, not dropped', async () => {
-    await withQuestionOpen();
-    road.press('b00001', 2);
-    await road.advance(30_400);
-    expect(road.queries.map((q) => q.key)).toEqual([8, 2]);
+    await road.settle();
+    expect(road.services()).toHaveLength(1);
   });
 
   it('takes presses that come while the legacy history is still being moved', async () => {
