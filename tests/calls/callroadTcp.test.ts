@@ -173,7 +173,9 @@ describe('an unregistered caller asked about', () => {
     const queries: any[] = [];
     const onQuery = (q: unknown) => queries.push(q);
     appEvents.on('QUERY_ADD_CALLER', onQuery);
-    onTestFinished(() => appEvents.off('QUERY_ADD_CALLER', onQuery));
+    onTestFinished(() => {
+      appEvents.off('QUERY_ADD_CALLER', onQuery);
+    });
     gw.press('0f0f01', CALL_KEY);
     await until('the question about the unregistered caller', () => queries.length === 1);
     const t0 = performance.now();
