@@ -224,3 +224,39 @@ describe('start-up recovery of the host process from an imperfect backup', () =>
     expect(s.areas.map((a: any) => a.id)).toEqual(['1']);
   }, 60_000);
 });
+
+describe('a history file with a damaged line, on the host process', () => {
+  it('is kept aside whole before the host writes it again; its readable records and the new call go on', async () => {
+    const c = sampleConfiguration();
+    const storedState = { areas: c.areas, cards: c.cards, callers: c.callers, gateways: {}, settings: c.settings };
+    const lines = [newestFirst(600, 500), newestFirst(100, 7), newestFirst(93, 3)].map((l) => JSON.stringify(l));
+    // one byte of the second line gone: the colon after its first member name
+    const colon = lines[1].indexOf('":') + 1;
+    lines[1] = lines[1].slice(0, colon) + lines[1].slice(colon + 1);
+    const text = lines.map((l) => l + '\n').join('');
+    const dir = seedDataFolder({ kv: { [PERSIST_KEY]: JSON.stringify(storedState) } });
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'documents', HISTORY_FILE), text);
+    const out = await runHost(dir, async (host) => {
+      const client = await panelClient(host);
+      try {
+        await until('the replica', () => (client.getState().callers?.[callerSN(0)] ? true : undefined));
+        await client.dispatch({ type: 'NEW_MESSAGE', payload: { gatewaySN: 'GW0001', callerSN: callerSN(0), key: 8, type: 0, flags: 0 } });
+        // composed by the call-service workflow, which starts a few seconds after the others
+        const call = await until('a shown call', () => (client.getState().callServices ?? []).find((s: any) => String(s.cardID) === 'c0' && s.message), 15_000);
+        await client.dispatch({ type: 'WAIT_UPDATE_CALL_SERVICE', payload: { serviceId: call.serviceId, callerSN: callerSN(0), key: 'PROCESSED', tagName: call.tagName } });
+        await until('the call ended', () => ((client.getState().callServices ?? []).length === 0 ? true : undefined));
+      } finally {
+        client.close();
+      }
+    });
+    expect(out).toMatch(new RegExp(`${HISTORY_FILE} holds lines that cannot be read; before it is written again it is kept aside whole as ${HISTORY_FILE}\\.corrupt-\\d+`));
+    const docs = fs.readdirSync(path.join(dir, 'documents'));
+    const aside = docs.filter((f) => f.startsWith(`${HISTORY_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'documents', aside[0]), 'utf8')).toBe(text);
+    const kept = fs.readFileSync(path.join(dir, 'documents', HISTORY_FILE), 'utf8').trim().split('\n').flatMap((l) => JSON.parse(l));
+    expect(kept).toHaveLength(1 + 500 + 3);
+    expect(kept.slice(1).map((r: any) => Number(r.serviceId))).toEqual([...newestFirst(600, 500), ...newestFirst(93, 3)].map((r) => Number(r.serviceId)));
+  }, 60_000);
+});
