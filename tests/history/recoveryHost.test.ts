@@ -260,3 +260,40 @@ describe('a history file with a damaged line, on the host process', () => {
     expect(kept.slice(1).map((r: any) => Number(r.serviceId))).toEqual([...newestFirst(600, 500), ...newestFirst(93, 3)].map((r) => Number(r.serviceId)));
   }, 60_000);
 });
+
+describe('a stored state with null entries, on the host process', () => {
+  it('drops them at the restore, and presses still become calls; the state written back holds none', async () => {
+    const c = sampleConfiguration();
+    const storedState = {
+      areas: [...c.areas, null],
+      cards: [null, ...c.cards],
+      callers: { ...c.callers, a0ffff: null },
+      gateways: { GW0002: null },
+      callServices: [null],
+      settings: c.settings,
+    };
+    const dir = seedDataFolder({ kv: { [PERSIST_KEY]: JSON.stringify(storedState) } });
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const out = await runHost(dir, async (host) => {
+      const client = await panelClient(host);
+      try {
+        await until('the replica', () => (client.getState().callers?.[callerSN(0)] ? true : undefined));
+        await client.dispatch({ type: 'NEW_MESSAGE', payload: { gatewaySN: 'GW0001', callerSN: callerSN(0), key: 8, type: 0, flags: 0 } });
+        const call = await until('a call service', () => (client.getState().callServices ?? []).find((s: any) => String(s.cardID) === 'c0'));
+        expect(call.callerSN).toBe(callerSN(0));
+        // one more change, so that the state is written back
+        await client.dispatch({ type: 'UPDATE_SETTINGS', payload: { appTitle: 'after' } });
+      } finally {
+        client.close();
+      }
+    });
+    expect(out).toContain('stored entries that are not records were not restored: areas.2, cards.0, callServices.0, gateways.GW0002, callers.a0ffff');
+    const s = record(await readStored(dir));
+    expect(s.settings.appTitle).toBe('after');
+    expect(s.cards.map((x: any) => x.id)).toEqual(['c0', 'c1', 'c2']);
+    expect(s.areas.every((a: unknown) => a !== null)).toBe(true);
+    expect(Object.keys(s.callers).sort()).toEqual([callerSN(0), callerSN(1), callerSN(2)]);
+    expect(s.gateways).toEqual({});
+    expect(s.callServices.every((x: unknown) => x !== null)).toBe(true);
+  }, 60_000);
+});
