@@ -4,9 +4,10 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals } from './runtime';
+import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
@@ -21,4 +22,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerAdminTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerNetworkTasks(bridge, { network: platform().network });
 }

@@ -28,6 +28,8 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** The wired network interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 export class OptionError extends Error {}
@@ -49,7 +51,9 @@ const USAGE = `usage: npm start -- [options]
   --tty-s4 PATH         device of the serial port ttyS4 (default /dev/ttyS4)
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
-  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)`;
+  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --wired-interface IF  network interface whose IPv4 address is the host's own
+                        (default: the first interface that is up with an external IPv4 address)`;
 
 export function usage(): string {
   return USAGE;
@@ -122,6 +126,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--wired-interface': {
+        const v = value(i, arg);
+        // An interface name as the kernel allows it: at most 15 characters, no blank or "/".
+        if (!/^[A-Za-z0-9_.:-]{1,15}$/.test(v)) throw new OptionError('option --wired-interface takes a network interface name');
+        opts.wiredInterface = v;
+        i++;
+        break;
+      }
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }
