@@ -430,16 +430,10 @@ describe('the legacy history', () => {
     expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
   });
 
-  const good = JSON.stringify(goodBackup());
   it.each([
-    ['cut short', good.slice(0, Math.floor(good.length / 2)), /the first line is not JSON/],
     ['that is not JSON', 'quillmoss backup', /the first line is not JSON/],
     ['that is empty', '\n\n', /the file is empty/],
     ['that holds a list, not a record', '[1,2,3]', /does not hold one JSON object/],
-    ['whose history is not a list', JSON.stringify({ ...goodBackup(), hisMessages: { 0: legacy(7) } }), /hisMessages: /],
-    ['whose history mixes records with other values', JSON.stringify({ ...goodBackup(), hisMessages: [legacy(7), 42, 'text'] }), /hisMessages\.1: /],
-    ['whose cards have the wrong shape', JSON.stringify({ ...goodBackup(), cards: { c1: { id: 'c1' } } }), /cards: /],
-    ['whose settings have the wrong shape', JSON.stringify({ ...goodBackup(), settings: { mqtt: 'h' } }), /settings\.mqtt: /],
   ])('refuses a backup file %s: imports nothing and logs why', async (_name, text, reason) => {
     road = await callRoad({ start: false });
     await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, text);
@@ -451,6 +445,25 @@ describe('the legacy history', () => {
     expect(line).toMatch(reason);
     expect(road.log('info').some((l) => l.startsWith('【syncMsg】') || l.startsWith('history merge: '))).toBe(false);
     expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
+  });
+
+  const good = JSON.stringify(goodBackup());
+  it.each<[string, string, unknown[], RegExp]>([
+    ['cut short in its history', good.slice(0, good.lastIndexOf('"serviceId"')), [legacy(7)], /the backup file is cut short/],
+    ['whose history is not a list', JSON.stringify({ ...goodBackup(), hisMessages: { 0: legacy(7) } }), [], /left out: hisMessages$/],
+    ['whose history mixes records with other values', JSON.stringify({ ...goodBackup(), hisMessages: [legacy(7), 42, 'text'] }), [legacy(7)], /left out: hisMessages\.1, hisMessages\.2$/],
+    ['whose cards are no list', JSON.stringify({ ...goodBackup(), cards: { c1: { id: 'c1' } } }), [], /left out: cards$/],
+    ['whose settings have a member of the wrong shape', JSON.stringify({ ...goodBackup(), settings: { mqtt: 'h' } }), [legacy(7), legacy(6)], /left out: settings\.mqtt$/],
+  ])('reads a backup file %s item by item, and imports the history records it can read', async (_name, text, history, warned) => {
+    road = await callRoad({ start: false });
+    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, text);
+    road.start();
+    await road.until(() => road.log('info').includes('【syncMsg】readConfigFile from local success'), 'the read');
+    if (history.length > 0) await road.until(() => road.log('info').some((l) => l.startsWith('history merge: ')), 'the import');
+    await road.settle();
+    expect(road.log('warn').some((l) => warned.test(l))).toBe(true);
+    expect(await getMessages()).toEqual(history);
+    expect(road.log('error')).toEqual([]);
   });
 });
 

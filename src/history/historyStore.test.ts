@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 import { globals } from '../app/runtime';
+import { getStore } from '../app/store';
+import { updateSettings } from '../store/settings';
 import { StatisticsHandler } from '../calls/statistics';
 import { useHistoryPlatform, useSettings } from '../../tests/history/harness';
 import { historyRecord, newestFirst } from '../../tests/history/records';
@@ -106,10 +108,12 @@ describe('history file format', () => {
     const asideFiles = (p: ReturnType<typeof platformOf>) => fs.readdirSync(p.fs.resolve('documents', '.')).filter((f) => f.startsWith(`${HISTORY_FILE}.corrupt-`));
     const asideText = (p: ReturnType<typeof platformOf>) => asideFiles(p).map((f) => fs.readFileSync(p.fs.resolve('documents', f), 'utf8'));
 
+    // the settings go into the store of the test: a new store could restore the old one's record over them
+    const retain = (n: number) => getStore().dispatch(updateSettings({ msgRetainCount: n }));
     it.each<[string, () => Promise<unknown>]>([
       ['a flush of the cache', async () => (await cache(99), writeCache())],
-      ['a trim at the limit', async () => (useSettings({ msgRetainCount: 5 }), globals._total = 5, setMessages(historyRecord(99)))],
-      ['clearOldMessages', async () => (useSettings({ msgRetainCount: 4 }), clearOldMessages())],
+      ['a trim at the limit', async () => (retain(5), (globals._total = 5), setMessages(historyRecord(99)))],
+      ['clearOldMessages', async () => (retain(4), clearOldMessages())],
       ['trimHistory', () => trimHistory(2)],
       ['a merge of legacy records', () => mergeHisData(newestFirst(5, 2))],
     ])('is kept aside whole before %s writes it again, with a log line, and the readable records go on', async (_label, rewrite) => {
