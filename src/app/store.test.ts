@@ -94,6 +94,8 @@ describe('entries of list and map slices that are not records', () => {
     });
     const p = testPlatform({ kvData: { [PERSIST_KEY]: raw } });
     const { store } = await startStore(p);
+    // a write left pending would land on the platform of a later test
+    onTestFinished(() => store.persistor.stop());
     const s = store.getState();
     expect(s.cards).toEqual([card]);
     expect(s.callers).toEqual({ a00002: { sn: 'a00002', cardID: ['c1'] } });
@@ -113,6 +115,7 @@ describe('entries of list and map slices that are not records', () => {
   ])('are dropped by %s, with a log line', async (type, payload, slice, named) => {
     const p = testPlatform();
     const { store } = await startStore(p);
+    onTestFinished(() => store.persistor.stop());
     store.dispatch({ type, payload });
     const name = { LOAD_AREAS: 'areas', LOAD_CARDS: 'cards', LOAD_CALLERS: 'callers', LOAD_GATEWAYS: 'gateways', LOAD_DISPLAYERS: 'displayers', LOAD_USBS: 'usbSerials' }[type] as 'areas';
     expect(store.getState()[name]).toEqual(slice);
