@@ -6,6 +6,7 @@ import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerTimeTasks } from './timeTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
@@ -21,4 +22,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerAdminTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerTimeTasks(bridge);
 }

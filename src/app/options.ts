@@ -1,5 +1,6 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
+import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
 
@@ -28,6 +29,8 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** Whether the board's own commands (clock, time zone) run ("act"), are only simulated ("dry-run"), or are off. */
+  boardCommands: CommandMode;
 }
 
 export class OptionError extends Error {}
@@ -49,7 +52,8 @@ const USAGE = `usage: npm start -- [options]
   --tty-s4 PATH         device of the serial port ttyS4 (default /dev/ttyS4)
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
-  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)`;
+  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)`;
 
 export function usage(): string {
   return USAGE;
@@ -66,6 +70,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     startupDelayMs: 20_000,
     allowReboot: false,
     reportErrors: true,
+    boardCommands: 'off',
   };
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
@@ -122,6 +127,13 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--board-commands': {
+        const v = value(i, arg);
+        if (!(COMMAND_MODES as readonly string[]).includes(v)) throw new OptionError('option --board-commands takes act, dry-run or off');
+        opts.boardCommands = v as CommandMode;
+        i++;
+        break;
+      }
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -12,7 +12,7 @@
 // | "rk3288"               | TimeModule.HtsetTime | five integers                       | throws on failure           |
 // | any other              | TimeModule.WdsetTime | five integers                       | callback                    |
 import { zonedParts, type ClockParts } from '../shared/timezones';
-import type { BoardTime } from './boardTime';
+import { checkClockValues, type BoardTime } from './boardTime';
 import type { LogLevelName, PnModule, TimeCallback, TimeModule } from './types';
 
 /** A wall-clock time as the screen cuts it from its pending value; seconds only from the network time. */
@@ -83,8 +83,9 @@ export const BOARD_TIME_ROADS: readonly BoardTimeRoad[] = [
       byThrow(
         s,
         async () => {
-          const [year, month, day, hour, minute] = integers(t);
-          const ms = await s.localEpochMs({ year, month, day, hour, minute, second: t.second === undefined ? 0 : int(t.second) });
+          // Checked before it becomes an instant, which would roll 30 February over into March.
+          const parts = checkClockValues([...integers(t), t.second === undefined ? 0 : int(t.second)]);
+          const ms = await s.localEpochMs(parts);
           await s.pn.setTime(String(ms));
         },
         'quiet',
