@@ -5,6 +5,8 @@ import type { ComponentType } from 'react';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
+import { LocalTimeSetting } from '../../screens/system/LocalTimeSetting';
+import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import type { RouteDefinition, RouteTable } from './Navigator';
@@ -97,6 +99,8 @@ const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
+  LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
+  TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
 };
 
 function buildRoutes(): RouteTable {
