@@ -85,6 +85,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     boardKeysDevice: options.boardKeys,
     boardCommands: options.boardCommands,
     onZoneChanged: followBoardZone,
+    wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
 

@@ -31,6 +31,8 @@ export interface HostOptions {
   boardKeys?: string;
   /** Whether the board's own commands (clock, time zone) run ("act"), are only simulated ("dry-run"), or are off. */
   boardCommands: CommandMode;
+  /** The wired network interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 export class OptionError extends Error {}
@@ -53,7 +55,9 @@ const USAGE = `usage: npm start -- [options]
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
-  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)`;
+  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
+  --wired-interface IF  network interface whose IPv4 address is the host's own
+                        (default: the first interface that is up with an external IPv4 address)`;
 
 export function usage(): string {
   return USAGE;
@@ -131,6 +135,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         const v = value(i, arg);
         if (!(COMMAND_MODES as readonly string[]).includes(v)) throw new OptionError('option --board-commands takes act, dry-run or off');
         opts.boardCommands = v as CommandMode;
+        i++;
+        break;
+      }
+      case '--wired-interface': {
+        const v = value(i, arg);
+        // An interface name as the kernel allows it: at most 15 characters, no blank or "/".
+        if (!/^[A-Za-z0-9_.:-]{1,15}$/.test(v)) throw new OptionError('option --wired-interface takes a network interface name');
+        opts.wiredInterface = v;
         i++;
         break;
       }

@@ -58,6 +58,8 @@ export interface LinuxPlatformOptions {
   boardCommands?: CommandMode;
   /** Called after the board's zone was set, with the name the board took. */
   onZoneChanged?: (zone: string) => void;
+  /** The wired interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 function serialLog(log: LogHelper): SerialLog {
@@ -107,7 +109,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     boardTime,
     commands,
     splash: createSplash(),
-    network: createNetwork(),
+    network: createNetwork({ wiredInterface: options.wiredInterface }),
     boardClock: createBoardClock({
       now: boardTime.now,
       log: (level, text) => log[level](text),
