@@ -4,9 +4,11 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerConfigTasks } from './configTasks';
 import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerTimeTasks } from './timeTasks';
 import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
@@ -20,7 +22,9 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerTimeTasks(bridge);
   registerNetworkTasks(bridge, { network: platform().network });
 }
