@@ -4,13 +4,18 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { globals } from './runtime';
 
 const startedAt = Date.now();
 
-export function registerHostTasks(bridge: BridgeServer): void {
+export interface HostTaskOptions {
+  cloud?: CloudTaskOptions;
+}
+
+export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
   bridge.registerTask(tasks.hostInfo, () => ({
     name: 'quillmoss',
     board: globals._type ?? '',
@@ -21,4 +26,5 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerAdminTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerCloudTasks(bridge, options.cloud);
 }

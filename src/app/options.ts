@@ -28,6 +28,8 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** A file holding the host's secret for the cloud login. */
+  cloudSecretFile?: string;
 }
 
 export class OptionError extends Error {}
@@ -49,7 +51,8 @@ const USAGE = `usage: npm start -- [options]
   --tty-s4 PATH         device of the serial port ttyS4 (default /dev/ttyS4)
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
-  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)`;
+  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --cloud-secret-file PATH  file holding the host's secret for the cloud login (default: none, the secret is empty)`;
 
 export function usage(): string {
   return USAGE;
@@ -122,6 +125,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--cloud-secret-file': opts.cloudSecretFile = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

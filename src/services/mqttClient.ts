@@ -10,8 +10,10 @@
 //   within the connect time-out); `onConnectionLost` when an established
 //   connection breaks, after which the client reconnects by itself;
 //   `onMessageArrived(topic, record)` with the payload parsed from JSON;
-// - `publish` while not connected does no harm: the message is held (a bounded
-//   number, oldest dropped first) and sent in order once connected;
+// - `publish` while not connected does no harm: the message waits (a bounded
+//   number, oldest dropped first) and is sent in order once connected; while
+//   connected, at most 32 messages of qos 1 or 2 are unacknowledged at a time,
+//   the rest wait their turn, so that a burst never overruns the broker;
 // - `destory()` closes for good; no callback of the client fires afterwards.
 //
 // Outside input stays inside: a payload over 64 KiB, one that is not JSON or
@@ -55,8 +57,10 @@ export interface MqttClientSettings {
   name?: string;
   /** Largest payload taken in, in bytes (default 64 KiB). */
   maxPayloadBytes?: number;
-  /** Messages held while not connected (default 1000). */
+  /** Messages waiting to be sent, while not connected or while the broker has not acknowledged earlier ones (default 5000). */
   maxHeld?: number;
+  /** Messages of qos 1 or 2 sent and not yet acknowledged (default 32); brokers refuse a client that has too many. */
+  maxInFlight?: number;
   /**
    * A check of each incoming record: a text says why it is refused, and the
    * message is logged and dropped without reaching `onMessageArrived`.
@@ -67,13 +71,21 @@ export interface MqttClientSettings {
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const DEFAULT_RECONNECT_PERIOD_MS = 5000;
 export const MAX_PAYLOAD_BYTES = 64 * 1024;
-export const MAX_HELD_MESSAGES = 1000;
+export const MAX_HELD_MESSAGES = 5000;
+export const MAX_IN_FLIGHT = 32;
 
 /** The client's defaults for a publish without options. */
 const PUBLISH_DEFAULTS = { qos: 0, retain: false } as const;
 const SUBSCRIBE_QOS = 1;
 
 const noop = () => undefined;
+
+interface Outgoing {
+  topic: string;
+  text: string;
+  qos: 0 | 1 | 2;
+  retain: boolean;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,10 +115,16 @@ export class MqttClient {
 
   private readonly client: mqtt.MqttClient | null = null;
   private readonly topics = new Set<string>();
-  private readonly held: Array<{ topic: string; text: string; options: PublishOptions }> = [];
+  /** Messages not yet handed to the connection, oldest first. */
+  private readonly waiting: Outgoing[] = [];
   private readonly name: string;
   private readonly maxPayload: number;
   private readonly maxHeld: number;
+  private readonly maxInFlight: number;
+  /** Messages of qos 1 or 2 sent on this connection and not yet acknowledged. */
+  private inFlight = 0;
+  /** Counts connections; an acknowledgement of an earlier connection is not counted. */
+  private generation = 0;
   private readonly check?: MqttClientSettings['check'];
   private connected = false;
   private destroyed = false;
@@ -119,6 +137,7 @@ export class MqttClient {
     this.name = settings.name ?? 'mqtt';
     this.maxPayload = settings.maxPayloadBytes ?? MAX_PAYLOAD_BYTES;
     this.maxHeld = settings.maxHeld ?? MAX_HELD_MESSAGES;
+    this.maxInFlight = settings.maxInFlight ?? MAX_IN_FLIGHT;
     this.check = settings.check;
     for (const t of topics ?? []) if (typeof t === 'string' && t !== '') this.topics.add(t);
     const url = brokerAddress(options.url);
@@ -175,12 +194,12 @@ export class MqttClient {
       logger.error(`${this.name}: a message for ${topic} cannot be written as JSON: `, errorMessage(err));
       return;
     }
-    const opts = { ...PUBLISH_DEFAULTS, ...(options ?? {}) };
-    if (!this.connected || !this.client) {
-      this.hold(topic, text, opts);
-      return;
+    this.waiting.push({ topic, text, qos: options?.qos ?? PUBLISH_DEFAULTS.qos, retain: options?.retain ?? PUBLISH_DEFAULTS.retain });
+    if (this.waiting.length > this.maxHeld) {
+      this.waiting.shift();
+      if (this.droppedHeld++ === 0) logger.warn(`${this.name}: more than ${this.maxHeld} messages wait to be sent; the oldest are dropped`);
     }
-    this.send(topic, text, opts);
+    this.pump();
   }
 
   subscribe(topics: readonly string[]): void {
@@ -195,7 +214,7 @@ export class MqttClient {
     if (this.destroyed) return;
     this.destroyed = true;
     this.connected = false;
-    this.held.length = 0;
+    this.waiting.length = 0;
     try {
       this.client?.end(true);
     } catch (err) {
@@ -216,20 +235,24 @@ export class MqttClient {
 
   private established(): void {
     this.connected = true;
+    this.generation++;
+    this.inFlight = 0;
     this.failures = 0;
     this.lastError = null;
     logger.info(`${this.name}: connected`);
     if (this.topics.size > 0) this.subscribeNow([...this.topics]);
-    const held = this.held.splice(0, this.held.length);
     if (this.droppedHeld > 0) {
-      logger.warn(`${this.name}: ${this.droppedHeld} messages held while not connected were dropped, the oldest first`);
+      logger.warn(`${this.name}: ${this.droppedHeld} messages waiting to be sent were dropped, the oldest first`);
       this.droppedHeld = 0;
     }
-    for (const m of held) this.send(m.topic, m.text, m.options);
+    this.pump();
     this.onSuccess();
   }
 
   private closed(): void {
+    // What was in flight on the lost connection is the connection's: it is not waited for.
+    this.generation++;
+    this.inFlight = 0;
     if (this.connected) {
       this.connected = false;
       logger.warn(`${this.name}: connection lost${this.lastError ? `: ${this.lastError.message}` : ''}`);
@@ -277,21 +300,30 @@ export class MqttClient {
     this.onMessageArrived(topic, message);
   }
 
-  private hold(topic: string, text: string, options: PublishOptions): void {
-    this.held.push({ topic, text, options });
-    if (this.held.length > this.maxHeld) {
-      this.held.shift();
-      if (this.droppedHeld++ === 0) logger.warn(`${this.name}: more than ${this.maxHeld} messages wait for the connection; the oldest are dropped`);
+  /** Hands waiting messages to the connection, in order, while the broker keeps up. */
+  private pump(): void {
+    while (this.connected && this.client && this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (next.qos > 0 && this.inFlight >= this.maxInFlight) return;
+      this.waiting.shift();
+      this.send(next);
     }
   }
 
-  private send(topic: string, text: string, options: PublishOptions): void {
+  private send(m: Outgoing): void {
+    const generation = this.generation;
+    const acknowledged = m.qos > 0;
+    if (acknowledged) this.inFlight++;
+    const done = (err?: Error) => {
+      if (this.destroyed || generation !== this.generation) return;
+      if (acknowledged) this.inFlight--;
+      if (err) logger.warn(`${this.name}: publishing on ${m.topic} failed: ${err.message}`);
+      this.pump();
+    };
     try {
-      this.client!.publish(topic, text, { qos: options.qos ?? 0, retain: options.retain ?? false }, (err) => {
-        if (err && !this.destroyed) logger.warn(`${this.name}: publishing on ${topic} failed: ${err.message}`);
-      });
+      this.client!.publish(m.topic, m.text, { qos: m.qos, retain: m.retain }, (err) => done(err));
     } catch (err) {
-      logger.warn(`${this.name}: publishing on ${topic} failed: ${errorMessage(err)}`);
+      done(err instanceof Error ? err : new Error(errorMessage(err)));
     }
   }
 
