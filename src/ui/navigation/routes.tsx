@@ -7,6 +7,7 @@ import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
+import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -97,6 +98,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
+  ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
 };
 
 function buildRoutes(): RouteTable {
