@@ -120,7 +120,16 @@ function ConnectNodeKeepScreen({ navigation, passAction }: HeaderScreenProps) {
           </span>
         }
       />
-      <FormInput text="信令地址" left={<Picture name="signaling.png" size={size} />} value={address} testId="cloud-address" />
+      <FormInput
+        text="信令地址"
+        left={
+          <span className="qm-row-left">
+            <Picture name="signaling.png" size={size} />
+          </span>
+        }
+        value={address}
+        testId="cloud-address"
+      />
       <ListRow
         text="关注区域选择"
         left={<Picture name="areasInterest.png" size={size} />}
