@@ -30,6 +30,8 @@ export interface PhoneOptions {
 export interface PhoneMessage {
   topic: string;
   message: any;
+  /** When it arrived (performance.now()). */
+  at: number;
 }
 
 export type RequestKind = 'create' | 'update' | 'remove';
@@ -75,7 +77,7 @@ export async function connectPhone(options: PhoneOptions) {
     } catch {
       message = payload.toString('utf8');
     }
-    received.push({ topic, message });
+    received.push({ topic, message, at: performance.now() });
   });
   await client.subscribeAsync([`${answersTopic}/#`, topics.calls, areasWildcard, topics.status], { qos: 2 });
 
