@@ -47,6 +47,13 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as net.AddressInfo).port;
+  const cut = () => {
+    for (const { a, b } of [...pairs]) {
+      a.destroy();
+      b.destroy();
+    }
+    pairs.clear();
+  };
   return {
     port,
     connections: () => pairs.size,
@@ -69,19 +76,9 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
         b.resume();
       }
     },
-    cut() {
-      for (const { a, b } of [...pairs]) {
-        a.destroy();
-        b.destroy();
-      }
-      pairs.clear();
-    },
+    cut,
     async close() {
-      for (const { a, b } of [...pairs]) {
-        a.destroy();
-        b.destroy();
-      }
-      pairs.clear();
+      cut();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
