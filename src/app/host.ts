@@ -96,6 +96,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
     usbSerialPatterns: options.usbSerialPatterns,
     boardKeysDevice: options.boardKeys,
+    wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
 

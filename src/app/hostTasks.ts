@@ -5,9 +5,11 @@ import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
+import { registerConfigTasks } from './configTasks';
+import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals } from './runtime';
+import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
@@ -24,7 +26,9 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
+  registerNetworkTasks(bridge, { network: platform().network });
 }

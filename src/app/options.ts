@@ -30,6 +30,8 @@ export interface HostOptions {
   boardKeys?: string;
   /** A file holding the host's secret for the cloud login. */
   cloudSecretFile?: string;
+  /** The wired network interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 export class OptionError extends Error {}
@@ -52,7 +54,9 @@ const USAGE = `usage: npm start -- [options]
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
-  --cloud-secret-file PATH  file holding the host's secret for the cloud login (default: none, the secret is empty)`;
+  --cloud-secret-file PATH  file holding the host's secret for the cloud login (default: none, the secret is empty)
+  --wired-interface IF  network interface whose IPv4 address is the host's own
+                        (default: the first interface that is up with an external IPv4 address)`;
 
 export function usage(): string {
   return USAGE;
@@ -126,6 +130,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
       case '--cloud-secret-file': opts.cloudSecretFile = value(i, arg); i++; break;
+      case '--wired-interface': {
+        const v = value(i, arg);
+        // An interface name as the kernel allows it: at most 15 characters, no blank or "/".
+        if (!/^[A-Za-z0-9_.:-]{1,15}$/.test(v)) throw new OptionError('option --wired-interface takes a network interface name');
+        opts.wiredInterface = v;
+        i++;
+        break;
+      }
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -51,6 +51,8 @@ export interface LinuxPlatformOptions {
   usbPollMs?: number;
   /** The Linux input device of the board's keys; none leaves the board keys off. */
   boardKeysDevice?: string;
+  /** The wired interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 function serialLog(log: LogHelper): SerialLog {
@@ -88,7 +90,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     gpio,
     pn,
     splash: createSplash(),
-    network: createNetwork(),
+    network: createNetwork({ wiredInterface: options.wiredInterface }),
     boardClock: createBoardClock({
       now: systemClock.now,
       log: (level, text) => log[level](text),

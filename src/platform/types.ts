@@ -155,6 +155,11 @@ export interface NetworkModule {
   isNetworkConnected(): Promise<boolean>;
   /** The time of the network in epoch milliseconds, or null when the board has none. */
   getNetTime(): Promise<number | null>;
+  /**
+   * The host's own address as a JSON text with the texts `ip` and `submask`,
+   * or an empty text when it has none.
+   */
+  getIp(): Promise<string>;
 }
 
 export interface ClockSetResult {

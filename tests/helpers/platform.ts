@@ -22,6 +22,8 @@ export interface TestNetwork extends NetworkModule {
   netTime: number | null;
   /** Questions asked so far. */
   asked: number;
+  /** The host's own address that `getIp` answers; empty for none. */
+  ip: string;
 }
 
 export function testNetwork(connected = true, netTime: number | null = null): TestNetwork {
@@ -29,12 +31,16 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
     connected,
     netTime,
     asked: 0,
+    ip: '192.168.1.20',
     async isNetworkConnected() {
       n.asked++;
       return n.connected;
     },
     async getNetTime() {
       return n.netTime;
+    },
+    async getIp() {
+      return n.ip ? JSON.stringify({ ip: n.ip, submask: '255.255.255.0' }) : '';
     },
   };
   return n;
