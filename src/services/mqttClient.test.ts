@@ -141,6 +141,14 @@ describe('the MQTT client against a broker', () => {
       expect(t.c.isConnected).toBe(true);
     });
 
+    it('counts an attempt that gets no answer within the connect time-out as a failure', async () => {
+      proxy.freeze();
+      const t = tracked({ url: `ws://127.0.0.1:${proxy.port}/mqtt`, connectTimeout: 800, reconnectPeriod: 5000 });
+      await waitUntil(() => t.failures.length === 1, 'the failed attempt', 5000);
+      expect(t.events).toEqual(['failure']);
+      expect(t.c.isConnected).toBe(false);
+    });
+
     it('ends in onConnectionLost when the connection is cut', async () => {
       const t = tracked({ url: `ws://127.0.0.1:${proxy.port}/mqtt` });
       await waitUntil(() => t.events.includes('success'), 'the connection');

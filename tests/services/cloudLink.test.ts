@@ -129,14 +129,16 @@ describe('switching the cloud link on and off', () => {
     expect(broker.messagesOn(statusTopic).at(-1).payload.status.online).toBe(true);
   });
 
-  it('starting switched on with no password derives, stores and uses the device credential', async () => {
-    h.store.dispatch(updateSettings({ mqtt: { isActive: true, url: broker.url } }));
+  it.each([
+    ['no password: derives, stores and uses the device credential', {}, CLIENT_ID, md5Hex(`${MAC}k384`)],
+    ['a stored password and user name: uses them', { password: 'stored-pass', username: 'stored-user' }, 'stored-user', 'stored-pass'],
+  ])('started switched on with %s, without a login', async (_what, stored, username, password) => {
+    h.store.dispatch(updateSettings({ mqtt: { isActive: true, url: broker.url, ...stored } }));
     startLink();
     await waitUntil(() => mqtt().isConnected === true, 'the link to connect');
-    const password = md5Hex(`${MAC}k384`);
     expect(mqtt()).toMatchObject({ clientId: CLIENT_ID, password });
-    expect(password).toMatch(/^[0-9a-f]{32}$/);
-    expect(ourLogins().at(-1)).toMatchObject({ username: CLIENT_ID, password });
+    expect(password).toMatch(/^[0-9a-f]{32}$|^stored-pass$/);
+    expect(ourLogins().at(-1)).toMatchObject({ username, password });
     expect(api.requestsTo(LOGIN)).toEqual([]);
   });
 
