@@ -9,6 +9,7 @@ import { registerConfigTasks } from './configTasks';
 import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerTimeTasks } from './timeTasks';
 import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
@@ -30,5 +31,6 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
+  registerTimeTasks(bridge);
   registerNetworkTasks(bridge, { network: platform().network });
 }
