@@ -79,6 +79,7 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'store/keyMaps.ts': ['defaultCallKeyMap', 'customExtraKeys', 'presetScenes', 'lowPowerKeys', 'EXTRAL_KEY_MAP', 'defaultDigitalCallKeyMap'],
   'calls/statistics.ts': ['DEFAULT_STATISTICS'],
   'shared/msgLog.ts': ['MSG_LOG_TITLES'],
+  'bridge/contract.toast.ts': ['SYSTEM_TOAST_TEXTS'],
   'screens/calling/BindCaller.tsx': ['BINDING_CHOICES', 'NO_AREA_NAME'],
   'screens/calling/CardEdit.tsx': ['cardSavePlan'],
   'screens/calling/pickers.tsx': ['PositionSelect', 'AreasSelect', 'PersonSelect'],
