@@ -6,8 +6,8 @@
 //   npx tsx bench/areaDelete.ts
 //
 // Figures on the development machine (15 cores, Node 20), 9 rounds, in ms,
-// three runs: deleteArea median 4.7 to 5.0 / worst 12.9 to 18.5, longest
-// event-loop stall 13.1 to 18.7 (target under 100 ms: met; the box is several
+// five runs: deleteArea median 5.4 to 8.3 / worst 8.7 to 10.8, longest
+// event-loop stall 8.9 to 10.9 (target under 100 ms: met; the box is several
 // times slower). The callers that keep a card elsewhere are updated in one
 // change of the callers map: one update each took 104 to 120 ms here, nearly
 // all of it copying the map of 2200 callers 200 times.
@@ -22,8 +22,8 @@ import { createSplash } from '../src/platform/board';
 import { createFileSystem } from '../src/platform/files';
 import { memoryKeyValueStore } from '../src/platform/kv';
 import { createLogSink } from '../src/platform/log';
-import { firstArea } from '../src/store/areas';
 import { emptyGroups } from '../src/store/devices';
+import { callerSN, loadConfiguration, sampleConfiguration } from '../tests/history/configuration';
 import { measure, median } from './measure';
 
 const CARDS = 1000;
@@ -44,75 +44,35 @@ setupRuntime({
   splash: createSplash(),
 } as unknown as Platform);
 
-const card = (id: string, area: string, i: number, callers: string[]) => ({
-  id,
-  area,
-  visible: true,
-  order: i,
-  name: `Table ${i + 1}`,
-  memo: '',
-  number: i + 1 < 100 ? String(i + 1).padStart(3, '0') : i + 1,
-  message: '',
-  level: 0,
-  count: 0,
-  color: '',
-  star: 0,
-  callers,
-  lastCallTime: '2026-03-10 12:00:00',
-  forwardTo: [],
-});
-
-const caller = (sn: string, cardID: string[]) => ({
-  sn,
-  type: 0,
-  name: '',
-  keyMap: { name: '餐厅', keys: {} },
-  gateways: ['GW0001'],
-  limitGateways: [],
-  cardID,
-  memo: '',
-  selected: false,
-  priority: 0,
-  label: 'call',
-  cancelRange: [],
-});
-
+/**
+ * The deleted area "2" as the backup's sample holds it (card i and caller i
+ * bound to it), the same again in area "1" under other ids and serial
+ * numbers, and the first callers of area "2" also on a card of area "1".
+ */
 async function setUp(store: ReturnType<typeof configureStore>): Promise<void> {
-  const address = await getUnicast('X');
-  const cards: any[] = [];
-  const callers: Record<string, any> = {};
-  for (let i = 0; i < CARDS; i++) {
-    const x = `x${i}`;
-    const o = `o${i}`;
-    const snX = (0xa00000 + i).toString(16);
-    const snO = (0xb00000 + i).toString(16);
-    const both = i < ALSO_ELSEWHERE;
-    cards.push(card(x, 'X', i, i < CALLERS ? [snX] : []));
-    cards.push(card(o, '1', i, both ? [snO, snX] : [snO]));
-    if (i < CALLERS) callers[snX] = caller(snX, both ? [x, o] : [x]);
-    callers[snO] = caller(snO, [o]);
+  const address = await getUnicast('2');
+  const sample = sampleConfiguration({ cards: CARDS, callers: CALLERS });
+  const other = sampleConfiguration({ cards: CARDS, callers: CARDS });
+  const otherSn = (sn: string) => `b${sn.slice(1)}`;
+  const elsewhere = other.cards.map((c) => ({ ...c, id: `o${c.id}`, area: '1', callers: c.callers.map(otherSn) }));
+  const callers: Record<string, any> = { ...sample.callers };
+  for (const sn of Object.keys(other.callers)) callers[otherSn(sn)] = { ...other.callers[sn], sn: otherSn(sn), cardID: other.callers[sn].cardID.map((id: string) => `o${id}`) };
+  for (let i = 0; i < ALSO_ELSEWHERE; i++) {
+    const sn = callerSN(i);
+    callers[sn] = { ...callers[sn], cardID: [...callers[sn].cardID, elsewhere[i].id] };
+    elsewhere[i].callers.push(sn);
   }
   const displayers: Record<string, any> = {};
   for (let i = 0; i < WATCHES; i++) {
     const groups = emptyGroups();
-    if (i % 2 === 0) groups[1] = { id: 1, netAddr: address, areaId: 'X' };
+    if (i % 2 === 0) groups[1] = { id: 1, netAddr: address, areaId: '2' };
     displayers[`W${i}`] = { sn: `W${i}`, type: 5, name: `watch ${i}`, gateways: [], groups };
   }
-  const duties = Array.from({ length: DUTIES }, (_v, i) => ({
-    id: `d${i}`,
-    name: `duty ${i}`,
-    cycle: 'Mon',
-    beginTime: '8:00:00',
-    endTime: '9:00:00',
-    areas: [i % 2 === 0 ? 'X' : '1'],
-    positions: [`x${i}`, `o${i}`],
-    teamMembers: [],
-  }));
-  store.dispatch({ type: 'LOAD_AREAS', payload: [firstArea(), { id: 'X', name: 'Hall', visible: true, memo: '', order: 1, forwardTo: [], sorvoForwardTo: {} }] });
-  store.dispatch({ type: 'LOAD_CARDS', payload: cards });
-  store.dispatch({ type: 'LOAD_CALLERS', payload: callers });
-  store.dispatch({ type: 'LOAD_DISPLAYERS', payload: displayers });
-  for (const duty of duties) store.dispatch({ type: 'ADD_DUTY', payload: duty });
+  loadConfiguration(store, { ...sample, cards: [...sample.cards, ...elsewhere], callers, displayers });
+  for (let i = 0; i < DUTIES; i++) {
+    const positions = [`c${i}`, `oc${i}`];
+    store.dispatch({ type: 'ADD_DUTY', payload: { id: `d${i}`, name: `duty ${i}`, cycle: 'Mon', beginTime: '8:00:00', endTime: '9:00:00', areas: [i % 2 === 0 ? '2' : '1'], positions, teamMembers: [] } });
+  }
 }
 
 async function main(): Promise<void> {
@@ -126,7 +86,7 @@ async function main(): Promise<void> {
     const tasks = createConfigTasks({ store });
     let answer: unknown;
     const m = await measure(async () => {
-      answer = await tasks.deleteArea({ id: 'X' });
+      answer = await tasks.deleteArea({ id: '2' });
     });
     const state = store.getState();
     if (state.cards.length !== CARDS || Object.keys(state.callers).length !== CARDS + ALSO_ELSEWHERE) {

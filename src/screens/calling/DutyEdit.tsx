@@ -9,6 +9,7 @@ import { sameId } from '../../store/callServices';
 import type { CardRecord } from '../../store/cards';
 import { addDuty, updateDuty, type Duty, type Person } from '../../store/persons';
 import { useLanguage } from '../../ui/context';
+import { useLatest } from '../../ui/kit/gates';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { DutyForm, type DutyFormHandle } from './DutyForm';
 import { dutySave, type DutyValues } from './dutyRules';
@@ -36,8 +37,7 @@ function useDutyScreen(isNew: boolean, passAction: HeaderScreenProps['passAction
     await onSaved(plan.duty);
     done();
   };
-  const submit = useRef(onSubmit);
-  submit.current = onSubmit;
+  const submit = useLatest(onSubmit);
   useEffect(() => passAction(() => form.current?.submit()), []);
   return { form, toast, submit: (values: DutyValues) => void submit.current(values) };
 }

@@ -8,6 +8,7 @@ import { configTasks } from '../../bridge/contract.config';
 import { _ } from '../../i18n';
 import { addperson, type Person } from '../../store/persons';
 import { useBridge, useLanguage } from '../../ui/context';
+import { useLatest } from '../../ui/kit/gates';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
 import { PersonForm, type PersonFormHandle, type PersonValues } from './PersonForm';
@@ -43,8 +44,7 @@ function AddPersonScreen({ navigation, passAction }: HeaderScreenProps) {
     await dispatch(addperson(personOf(values, sex)) as any);
     navigation.goBack();
   };
-  const submit = useRef(onSubmit);
-  submit.current = onSubmit;
+  const submit = useLatest(onSubmit);
   useEffect(() => passAction(() => form.current?.submit()), []);
 
   return (
@@ -83,8 +83,7 @@ function EditPersonScreen({ navigation, passAction }: HeaderScreenProps) {
       toast.show(_('修改信息失败'));
     }
   };
-  const submit = useRef(onSubmit);
-  submit.current = onSubmit;
+  const submit = useLatest(onSubmit);
   useEffect(() => passAction(() => form.current?.submit()), []);
 
   // Opened without a person (or one deleted meanwhile): the title bar alone.

@@ -26,16 +26,8 @@ export const WEEKDAYS: ReadonlyArray<{ id: string; name: string }> = [
   { id: 'Sun', name: '星期日' },
 ];
 
-export interface DutyValues extends Record<string, unknown> {
-  id: string;
-  name: string;
-  cycle: string;
-  beginTime: string;
-  endTime: string;
-  areas: string[];
-  positions: string[];
-  teamMembers: string[];
-}
+/** The fields of a duty that its form edits. */
+export type DutyValues = Pick<Duty, 'id' | 'name' | 'cycle' | 'beginTime' | 'endTime' | 'areas' | 'positions' | 'teamMembers'> & Record<string, unknown>;
 
 export const TIME_ORDER_ERROR = '起始时间应小于结束时间';
 export const TIME_TAKEN_ERROR = '值班时间已存在';
