@@ -3,7 +3,7 @@
 // and the error reporter. They exist before the store and live as long as the
 // process.
 import { EventEmitter } from 'node:events';
-import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, UdpService } from '../platform/types';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
@@ -17,6 +17,8 @@ export interface Platform {
   fs: FileSystem;
   log: LogHelper;
   tcp: TcpService;
+  /** UDP sockets, for the multicast discovery of new-model devices. */
+  udp: UdpService;
   clock: Clock;
   identity: DeviceIdentity;
   gpio: GpioModule;

@@ -16,6 +16,7 @@ import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
+import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, LogHelper, LogLevelName } from './types';
 import { createUsbSerialService } from './usbSerial';
@@ -85,6 +86,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     fs: files,
     log,
     tcp: createTcpService(),
+    udp: createUdpService(),
     clock: systemClock,
     identity: createIdentity({ boardName: options.boardName, display: options.display }),
     gpio,
