@@ -4,14 +4,20 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
-import { registerNetworkTasks } from './networkTasks';
+import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals, platform } from './runtime';
+import { appEvents, globals, platform } from './runtime';
+import { getStore } from './store';
 
 const startedAt = Date.now();
 
-export function registerHostTasks(bridge: BridgeServer): void {
+export interface HostTaskOptions {
+  /** The host options of the network tasks (multicast interface, gateway web account). */
+  network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
+}
+
+export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
   bridge.registerTask(tasks.hostInfo, () => ({
     name: 'quillmoss',
     board: globals._type ?? '',
@@ -22,5 +28,6 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerAdminTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
-  registerNetworkTasks(bridge, { network: platform().network });
+  const p = platform();
+  registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }

@@ -1,5 +1,6 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
+import { ipv4Parts } from '../device/codec';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
 
@@ -30,9 +31,15 @@ export interface HostOptions {
   boardKeys?: string;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
+  /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
+  multicastInterface?: string;
+  /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
+  gatewayWebCredentials?: string;
 }
 
 export class OptionError extends Error {}
+
+const isIPv4 = (text: string) => ipv4Parts(text) !== null;
 
 const USAGE = `usage: npm start -- [options]
   --data DIR            data folder (default ./data, or QUILLMOSS_DATA)
@@ -53,7 +60,12 @@ const USAGE = `usage: npm start -- [options]
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
-                        (default: the first interface that is up with an external IPv4 address)`;
+                        (default: the first interface that is up with an external IPv4 address)
+  --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
+                        (default: the setting multicastInterface, else the host's own address)
+  --gateway-web-credentials FILE
+                        file whose first line is user:password for the older gateways' web pages
+                        (default: the settings gatewayWebUser and gatewayWebPassword)`;
 
 export function usage(): string {
   return USAGE;
@@ -134,6 +146,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         i++;
         break;
       }
+      case '--multicast-if': {
+        const v = value(i, arg);
+        if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');
+        opts.multicastInterface = v;
+        i++;
+        break;
+      }
+      case '--gateway-web-credentials': opts.gatewayWebCredentials = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -264,7 +264,7 @@ describe('configurations', () => {
     expect(sentRequests().map((r) => r.kind)).toEqual(['network']);
   });
 
-  it('a scan goes on across a configuration, on a new service that asks the devices again', async () => {
+  it('a scan goes on across a configuration, and asks the devices again once it is reported', async () => {
     const got = await scanning();
     await discovery.updateNetworksByMC({ sn: 'abcd00000001', ip: '192.168.1.31' }, wired);
     await tick(5000);
@@ -274,6 +274,18 @@ describe('configurations', () => {
     arrive(announced('ABCD00000001', '192.168.1.40'));
     await tick(2000);
     expect(got.map((g) => g.device.networks[0].ip)).toEqual(['192.168.1.40']);
+  });
+
+  it('stopDiscover keeps the service while another part of the host scans', async () => {
+    await discovery.installDiscover();
+    const other: ScanListener = () => undefined;
+    await discovery.startScan(other);
+    discovery.stopDiscover();
+    expect(discovery.service()?.isOpen).toBe(true);
+    discovery.stopScan(other);
+    discovery.stopDiscover();
+    expect(discovery.service()).toBeNull();
+    expect(udp.open()).toHaveLength(0);
   });
 
   it('tries a failing send 4 times in all, logging each failure', async () => {

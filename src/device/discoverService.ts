@@ -11,8 +11,8 @@
 // - the publish queue holds one entry per serial, the newest in the place of
 //   the older one, so a crowd of devices cannot make it grow without bound;
 // - no configuration is lost to a closing service: `stopDiscover` closes the
-//   service only once no configuration is pending, and a due configuration
-//   finds or creates a service;
+//   service only once no configuration is pending (and no other part of the
+//   host scans), and a due configuration finds or creates a service;
 // - the device's broker password is dropped when the announcement is read.
 import { errorMessage, globals, logger } from '../app/runtime';
 import type { UdpEndpoint, UdpService, UdpSocket } from '../platform/types';
@@ -295,6 +295,11 @@ export interface NetworkSettings {
 
 export type ScanListener = (device: DiscoveredDevice) => void;
 
+export interface ConfigOptions {
+  /** Called when the configuration is reported done (with `config-successed`). */
+  onReported?: () => void;
+}
+
 export interface Discovery {
   /** Creates the one service when there is none. Answers it, or null when multicast is off. */
   installDiscover(): Promise<DiscoverService | null>;
@@ -302,17 +307,19 @@ export interface Discovery {
   startScan(listener: ScanListener): Promise<void>;
   /** Stops delivering to `listener` (to every listener when none is named); the access requests stop with the last one. */
   stopScan(listener?: ScanListener): void;
-  /** Closes the service, once no configuration is pending. */
+  /** Closes the service, once no configuration is pending and no scan runs. */
   stopDiscover(): void;
   /** Sends command 2 to the target; answers whether the request was taken (false: nothing will be sent). */
-  updateNetworksByMC(target: ConfigTarget, network: NetworkSettings): Promise<boolean>;
+  updateNetworksByMC(target: ConfigTarget, network: NetworkSettings, options?: ConfigOptions): Promise<boolean>;
   /** Sends command 3 with the target's Wi-Fi record. */
-  updateWifiByMC(target: ConfigTarget): Promise<boolean>;
-  setByMC(target: ConfigTarget, cmd: typeof CMD_NETWORK | typeof CMD_WIFI, payload?: Record<string, any>): Promise<boolean>;
+  updateWifiByMC(target: ConfigTarget, options?: ConfigOptions): Promise<boolean>;
+  setByMC(target: ConfigTarget, cmd: typeof CMD_NETWORK | typeof CMD_WIFI, payload?: Record<string, any>, options?: ConfigOptions): Promise<boolean>;
   /** The service in `globals.$discoverService`, if any. */
   service(): DiscoverService | null;
   /** Configurations requested and not yet reported. */
   pending(): number;
+  /** Scan listeners registered. */
+  scanners(): number;
   /** Ends every timer and closes the service (host shutdown, tests). */
   close(): void;
 }
@@ -395,13 +402,14 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
   }
 
   function stopDiscover(): void {
-    if (pendingConfigs > 0) return;
+    // A pending configuration or a running scan of another part of the host keeps the service.
+    if (pendingConfigs > 0 || scanners.size > 0) return;
     const service = current();
     service?.stop();
     globals.$discoverService = null;
   }
 
-  async function setByMC(target: ConfigTarget, cmd: typeof CMD_NETWORK | typeof CMD_WIFI, payload: Record<string, any> = {}): Promise<boolean> {
+  async function setByMC(target: ConfigTarget, cmd: typeof CMD_NETWORK | typeof CMD_WIFI, payload: Record<string, any> = {}, options: ConfigOptions = {}): Promise<boolean> {
     if (!target.ip) {
       logger.error('setByMC failed: ip is undefind');
       return false;
@@ -426,9 +434,14 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
         later(discoveryTimings.configDoneMs, () => {
           pendingConfigs--;
           stopDiscover();
+          try {
+            options.onReported?.();
+          } catch (err) {
+            logger.error('configDiscovered error:', errorMessage(err));
+          }
           deps.events.emit('config-successed');
-          // The scans that ran go on on a new service, which asks the devices again.
-          if (scanners.size > 0 && !current()) void installDiscover();
+          // A running scan asks the devices again, so that a re-addressed one is heard at its new address soon.
+          if (scanners.size > 0) later(discoveryTimings.rescanDelayMs, () => void current()?.startDiscoverers());
         });
       })().catch((err) => logger.error('configDiscovered error:', errorMessage(err)));
     });
@@ -441,8 +454,8 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     stopScan,
     stopDiscover,
     setByMC,
-    updateNetworksByMC(target, network) {
-      return setByMC({ ...target, sn: target.sn }, CMD_NETWORK, {
+    updateNetworksByMC(target, network, options) {
+      return setByMC(target, CMD_NETWORK, {
         Networks: [
           {
             Interface: network.interface,
@@ -454,19 +467,20 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
             DNS_alter: network.dnsAlter,
           },
         ],
-      });
+      }, options);
     },
-    updateWifiByMC(target) {
+    updateWifiByMC(target, options) {
       const wifi = target.wifi ?? {};
       return setByMC(target, CMD_WIFI, {
         WIFI_AP: typeof wifi.ap === 'string' ? wifi.ap : '',
         WIFI_Enable: wifi.enable === true ? 1 : 0,
         WIFI_Password: typeof wifi.password === 'string' ? wifi.password : '',
         WIFI_Secret: typeof wifi.secret === 'number' ? wifi.secret : 0,
-      });
+      }, options);
     },
     service: current,
     pending: () => pendingConfigs,
+    scanners: () => scanners.size,
     close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
