@@ -16,6 +16,7 @@ import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
+import { followBoardZone } from './timeTasks';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -84,6 +85,8 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
     usbSerialPatterns: options.usbSerialPatterns,
     boardKeysDevice: options.boardKeys,
+    boardCommands: options.boardCommands,
+    onZoneChanged: followBoardZone,
     wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });

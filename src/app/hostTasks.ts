@@ -4,9 +4,11 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerConfigTasks } from './configTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerTimeTasks } from './timeTasks';
 import { appEvents, globals, platform } from './runtime';
 import { getStore } from './store';
 
@@ -26,8 +28,10 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerTimeTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }

@@ -16,12 +16,19 @@ describe('device options', () => {
     expect(parseOptions([]).multicastInterface).toBeUndefined();
   });
 
+  it('keep the board commands off unless asked to act or to simulate them', () => {
+    expect(parseOptions([]).boardCommands).toBe('off');
+    expect(parseOptions(['--board-commands', 'dry-run']).boardCommands).toBe('dry-run');
+    expect(parseOptions(['--board-commands', 'act']).boardCommands).toBe('act');
+  });
+
   it.each([
     [['--tty-s4', 'ttyS4'], /absolute path/],
     [['--board-keys', 'event3'], /absolute path/],
     [['--usb-serial-glob', ' , '], /at least one pattern/],
     [['--usb-serial-glob', '/dev/ttyUSB*,ttyACM*'], /absolute path/],
     [['--tty-s5'], /needs a value/],
+    [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
     [['--multicast-if', 'eth0'], /IPv4 address or off/],

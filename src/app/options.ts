@@ -1,6 +1,7 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
 import { ipv4Parts } from '../device/codec';
+import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
 
@@ -29,6 +30,8 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** Whether the board's own commands (clock, time zone) run ("act"), are only simulated ("dry-run"), or are off. */
+  boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
   /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
@@ -59,6 +62,7 @@ const USAGE = `usage: npm start -- [options]
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)
   --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
@@ -82,6 +86,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     startupDelayMs: 20_000,
     allowReboot: false,
     reportErrors: true,
+    boardCommands: 'off',
   };
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
@@ -138,6 +143,13 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--board-commands': {
+        const v = value(i, arg);
+        if (!(COMMAND_MODES as readonly string[]).includes(v)) throw new OptionError('option --board-commands takes act, dry-run or off');
+        opts.boardCommands = v as CommandMode;
+        i++;
+        break;
+      }
       case '--wired-interface': {
         const v = value(i, arg);
         // An interface name as the kernel allows it: at most 15 characters, no blank or "/".

@@ -5,9 +5,10 @@
 // address of the wired interface named by the host's options, else the first
 // interface that is up with a non-internal IPv4 address (the same interfaces
 // the link test counts; the kernel lists only interfaces that are up). A
-// generic Linux machine has no network time of the board's own; the operating
-// system keeps its clock (NTP), so the clock setter only acts on a real drift
-// and, on this machine, records and logs what the board would do.
+// generic Linux machine has no network time of the board's own. The clock
+// setter acts only on a real drift, and then through the board's one rule for
+// setting the clock (its `apply`, see boardTimeRoads.ts); without one it
+// records and logs what the board would do.
 import * as os from 'node:os';
 import type { BoardClock, ClockSetResult, NetworkModule } from './types';
 
@@ -71,8 +72,8 @@ export function createNetwork(options: NetworkOptions = {}): NetworkModule {
 export interface BoardClockOptions {
   now: () => number;
   log: (level: 'debug' | 'info', text: string) => void;
-  /** Sets the clock; on this machine the operating system keeps the time, so by default nothing is changed. */
-  apply?: (epochMs: number) => Promise<void>;
+  /** Sets the clock; false when it was left alone (the system keeps it). Without one nothing is changed. */
+  apply?: (epochMs: number) => Promise<boolean | void>;
   /** Every request that was carried out, for the diagnosis and for tests. */
   record?: (epochMs: number, driftMs: number) => void;
 }
@@ -88,9 +89,12 @@ export function createBoardClock(options: BoardClockOptions): BoardClock {
       }
       options.log('info', `board: the clock is ${driftMs} ms off; setting it to ${new Date(epochMs).toISOString()}`);
       options.record?.(epochMs, driftMs);
-      if (options.apply) await options.apply(epochMs);
-      else options.log('info', 'board: the operating system keeps the time on this machine; the clock is left to it');
-      result.set = true;
+      if (!options.apply) {
+        options.log('info', 'board: the operating system keeps the time on this machine; the clock is left to it');
+        result.set = true;
+        return result;
+      }
+      result.set = (await options.apply(epochMs)) !== false;
       return result;
     },
   };
