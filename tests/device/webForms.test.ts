@@ -50,7 +50,7 @@ afterEach(async () => {
   Object.assign(networkSaveTimings, DEFAULT_TIMINGS);
   stopNetworkTasks();
   await web.stop();
-  env.close?.();
+  env.dispose();
   globals.$discoverService = null;
 });
 
@@ -93,9 +93,9 @@ describe('the setWan save of an older gateway', () => {
   });
 
   it.each([
-    ['a wrong account (401)', () => (web.account.password = 'other'), 401],
-    ['a server error (500)', () => (web.answer = 500), 500],
-    ['a redirect (302)', () => (web.answer = 302), 302],
+    ['a wrong account (401)', () => void (web.account.password = 'other')],
+    ['a server error (500)', () => void (web.answer = 500)],
+    ['a redirect (302)', () => void (web.answer = 302)],
   ])('%s gives "修改IP失败" and keeps the old address', async (_what, prepare) => {
     prepare();
     const answer = await tasksOf()(networkTasks.gatewayWanSave, { sn: SN, wan: { dhcp: false, ip: '192.168.3.40', subnetmask: '255.255.255.0', gateway: '192.168.3.1', dns: '8.8.8.8' } });
@@ -124,7 +124,7 @@ describe('the setWan save of an older gateway', () => {
   it('a link that drops while the form hangs: stored once the new address answers, within the window', async () => {
     const newHome = net.createServer((s) => s.destroy());
     await new Promise<void>((r) => newHome.listen(0, '127.0.0.1', r));
-    onTestFinished(() => new Promise((r) => newHome.close(r)));
+    onTestFinished(() => new Promise<void>((r) => newHome.close(() => r())));
     env.store.dispatch(updateGateway({ sn: SN, port: (newHome.address() as net.AddressInfo).port }));
     web.answer = 'hang';
     const run = tasksOf();
