@@ -9,6 +9,13 @@ import { defineTask } from './contract';
 
 const noInput = z.undefined().optional();
 
+/** The device types found and configured over multicast; every other gateway has web pages. */
+export const NEW_MODEL_TYPES: readonly string[] = ['vq7_wlcall_gateway', 'vq7led'];
+
+export function isNewModel(model: unknown): boolean {
+  return typeof model === 'string' && NEW_MODEL_TYPES.includes(model);
+}
+
 const DOTTED_IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|\d{1,2})(\.(25[0-5]|2[0-4]\d|1\d\d|\d{1,2})){3}$/;
 const serial = z.string().min(1).max(64).regex(/^[0-9A-Za-z_-]+$/, 'a serial number');
 const ipv4 = z.string().regex(DOTTED_IPV4, 'an IPv4 address');

@@ -20,12 +20,7 @@ export const CMD_ACCESS = 0;
 export const CMD_NETWORK = 2;
 export const CMD_WIFI = 3;
 
-/** The device types found and configured over multicast. */
-export const NEW_MODEL_TYPES: readonly string[] = ['vq7_wlcall_gateway', 'vq7led'];
-
-export function isNewModel(model: unknown): boolean {
-  return typeof model === 'string' && NEW_MODEL_TYPES.includes(model);
-}
+export { isNewModel, NEW_MODEL_TYPES } from '../bridge/contract.network';
 
 /** The outer layout of every datagram the host sends. */
 export const discoverCodec = struct('discoverCodec', {

@@ -7,6 +7,8 @@ import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
 import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
 import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
@@ -111,6 +113,8 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
+  DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
 };
 
 function buildRoutes(): RouteTable {
