@@ -78,6 +78,35 @@ async function openScreen(): Promise<void> {
 const sentRequests = () => udp.sent.filter((d) => d.port === 2888).map((d) => parseRequest(Buffer.from(d.data)));
 const gateways = () => env.store.getState().gateways;
 
+describe('the multicast interface', () => {
+  it.each([
+    ['the host option', '10.0.0.9', { multicastInterface: '10.1.1.5' }, '192.168.1.20', '10.0.0.9'],
+    ['the setting', undefined, { multicastInterface: '10.1.1.5' }, '192.168.1.20', '10.1.1.5'],
+    ['the host\'s own address when the setting is empty', undefined, { multicastInterface: '' }, '192.168.1.20', '192.168.1.20'],
+    ['the host\'s own address when the setting is no address', undefined, { multicastInterface: 'eth0' }, '192.168.1.20', '192.168.1.20'],
+    ['nothing without an address', undefined, {}, '', null],
+    ['nothing when the option is off', 'off', { multicastInterface: '10.1.1.5' }, '192.168.1.20', null],
+  ])('is %s', async (_what, option, settings, ownIp, expected) => {
+    env = deviceStore({ settings });
+    (env.p.network as any).ip = ownIp;
+    const handlers = new Map<string, (input: any) => any>();
+    registerNetworkTasks({ registerTask: (def: TaskDefinition, handler: any) => handlers.set(def.name, handler) } as any, {
+      network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events: new EventEmitter(), multicastInterface: option,
+    });
+    expect(await handlers.get('discoveryOpen')!(undefined)).toEqual({ multicast: expected !== null });
+    await tick(1000);
+    if (expected === null) {
+      expect(udp.sockets).toHaveLength(0);
+      return;
+    }
+    expect(udp.open().map((so) => [so.bound, so.groups, so.multicastInterface])).toEqual([
+      [{ address: '239.8.8.8', port: 3888 }, [{ group: '239.8.8.8', interfaceAddress: expected }], null],
+      [{ address: expected, port: 3888 }, [], expected],
+    ]);
+    expect(sentRequests().map((r) => r.kind)).toEqual(['access']);
+  });
+});
+
 describe('the list', () => {
   it('lists the kept types only, one row per device, and the newest announcement last', async () => {
     start();

@@ -4,6 +4,7 @@
 // and the interface multicast leaves by, so no datagram goes out of an
 // interface nobody chose.
 import * as dgram from 'node:dgram';
+import { isIPv4 } from 'node:net';
 import type { UdpEndpoint, UdpService, UdpSocket } from './types';
 
 type Listener = (...args: any[]) => void;
@@ -90,6 +91,11 @@ export function createUdpService(): UdpService {
     },
     localAddressTowards(peer, port = 9) {
       return new Promise((resolve, reject) => {
+        // An address only: a name would be looked up, and the answer could name any host.
+        if (!isIPv4(peer)) {
+          reject(new Error(`not an IPv4 address: ${JSON.stringify(peer)}`));
+          return;
+        }
         const socket = dgram.createSocket('udp4');
         const done = (err: Error | null, address?: string) => {
           try {
@@ -98,7 +104,8 @@ export function createUdpService(): UdpService {
             // nothing to close
           }
           if (err) reject(err);
-          else resolve(address!);
+          else if (!address || address === '0.0.0.0') reject(new Error(`no route towards ${peer}`));
+          else resolve(address);
         };
         socket.once('error', (err) => done(err));
         try {
