@@ -31,16 +31,11 @@ export const discoverCodec = struct('discoverCodec', {
   Payload: block16,
 });
 
+/** The five addresses of an interface, in their order on the wire. */
+const ADDRESSES = { IP: ipv4, SubnetMask: ipv4, Gateway: ipv4, DNS_prefer: ipv4, DNS_alter: ipv4 } as const;
+
 /** One network entry of command 2. */
-export const NETWORK_CONFIG_STRUCT = struct('NETWORK_CONFIG_STRUCT', {
-  Interface: text8,
-  DHCP: byte,
-  IP: ipv4,
-  SubnetMask: ipv4,
-  Gateway: ipv4,
-  DNS_prefer: ipv4,
-  DNS_alter: ipv4,
-});
+export const NETWORK_CONFIG_STRUCT = struct('NETWORK_CONFIG_STRUCT', { Interface: text8, DHCP: byte, ...ADDRESSES });
 
 /** The payload of command 2: the address settings of network interfaces. */
 export const NETWORKS_CONFIG_STRUCT = struct('NETWORKS_CONFIG_STRUCT', {
@@ -56,16 +51,7 @@ export const wifiCodec = struct('wifiCodec', {
 });
 
 /** One network entry of an announcement: that of command 2 with the interface's MAC address. */
-export const networkCodec = struct('networkCodec', {
-  Interface: text8,
-  MAC: text(17),
-  DHCP: byte,
-  IP: ipv4,
-  SubnetMask: ipv4,
-  Gateway: ipv4,
-  DNS_prefer: ipv4,
-  DNS_alter: ipv4,
-});
+export const networkCodec = struct('networkCodec', { Interface: text8, MAC: text(17), DHCP: byte, ...ADDRESSES });
 
 /** A device's announcement; not wrapped in the request frame. */
 export const announcementCodec = struct('announcementCodec', {

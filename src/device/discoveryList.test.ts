@@ -4,13 +4,12 @@
 // the proofs an announcement must bring, re-addressing, and the save of a
 // new-model gateway's wired settings that waits for the device.
 import { EventEmitter } from 'node:events';
-import type { z } from 'zod';
 import { announcementBytes, parseRequest, type Announced } from '../../tools/device-sim/frames';
 import { deviceStore } from '../../tests/helpers/deviceStore';
 import { fakeUdp, type FakeUdp } from '../../tests/helpers/platform';
-import { registerNetworkTasks, stopNetworkTasks } from '../app/networkTasks';
+import { networkTasksOf, type TaskRunner } from '../../tests/helpers/networkTasks';
+import { stopNetworkTasks } from '../app/networkTasks';
 import { globals } from '../app/runtime';
-import type { TaskDefinition } from '../bridge/contract';
 import { networkTasks, type DiscoveryEvent } from '../bridge/contract.network';
 import { ADD_GATEWAY, UPDATE_GATEWAYIP } from '../store/devices';
 
@@ -22,24 +21,14 @@ let udp: FakeUdp;
 let env: ReturnType<typeof deviceStore>;
 let events: EventEmitter;
 let heard: DiscoveryEvent[];
-let run: <I extends z.ZodType, O>(def: TaskDefinition<I, O>, input?: z.input<I>) => Promise<O>;
+let run: TaskRunner;
 
 function start(state: Parameters<typeof deviceStore>[0] = {}) {
   env = deviceStore(state);
   events = new EventEmitter();
   heard = [];
   events.on('scan-discovered', (e: DiscoveryEvent) => heard.push(e));
-  const handlers = new Map<string, (input: any) => any>();
-  registerNetworkTasks({ registerTask: (def: TaskDefinition, handler: any) => handlers.set(def.name, handler) } as any, {
-    network: env.p.network,
-    udp,
-    http: env.p.http,
-    tcp: env.p.tcp,
-    store: env.store,
-    events,
-    multicastInterface: IFACE,
-  });
-  run = (def, input) => Promise.resolve().then(() => handlers.get(def.name)!(def.input.parse(input)));
+  run = networkTasksOf({ network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events, multicastInterface: IFACE });
 }
 
 beforeEach(() => {
@@ -89,11 +78,8 @@ describe('the multicast interface', () => {
   ])('is %s', async (_what, option, settings, ownIp, expected) => {
     env = deviceStore({ settings });
     (env.p.network as any).ip = ownIp;
-    const handlers = new Map<string, (input: any) => any>();
-    registerNetworkTasks({ registerTask: (def: TaskDefinition, handler: any) => handlers.set(def.name, handler) } as any, {
-      network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events: new EventEmitter(), multicastInterface: option,
-    });
-    expect(await handlers.get('discoveryOpen')!(undefined)).toEqual({ multicast: expected !== null });
+    const open = networkTasksOf({ network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events: new EventEmitter(), multicastInterface: option });
+    expect(await open(networkTasks.discoveryOpen)).toEqual({ multicast: expected !== null });
     await tick(1000);
     if (expected === null) {
       expect(udp.sockets).toHaveLength(0);
@@ -311,12 +297,9 @@ describe('the save of a new-model gateway opened from its editor', () => {
 
   it('with multicast off nothing is sent and the save fails at once', async () => {
     env = deviceStore({ gateways: stored });
-    const handlers = new Map<string, (input: any) => any>();
-    registerNetworkTasks({ registerTask: (def: TaskDefinition, handler: any) => handlers.set(def.name, handler) } as any, {
-      network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events: new EventEmitter(), multicastInterface: 'off',
-    });
-    expect(await handlers.get('gatewayWanSave')!({ sn: '12345678', wan })).toEqual({ ok: false, error: '修改IP失败' });
-    expect(await handlers.get('discoveryOpen')!(undefined)).toEqual({ multicast: false });
+    const off = networkTasksOf({ network: env.p.network, udp, http: env.p.http, tcp: env.p.tcp, store: env.store, events: new EventEmitter(), multicastInterface: 'off' });
+    expect(await off(networkTasks.gatewayWanSave, { sn: '12345678', wan })).toEqual({ ok: false, error: '修改IP失败' });
+    expect(await off(networkTasks.discoveryOpen)).toEqual({ multicast: false });
     expect(udp.sockets).toHaveLength(0);
   });
 });

@@ -20,20 +20,8 @@ import { isNewModel, type DiscoveredDevice } from './discoveryCodec';
 import type { WanFields } from './gatewayWebForms';
 import { LED_MODEL } from './reportHandling';
 
-/** One listed device: what the screen shows and what adding it stores. */
-export interface DiscoveryEntry {
-  /** The short serial: the full one without its first four characters. */
-  sn: string;
-  gatewaySN: string;
-  /** The full serial, lower case: the one multicast commands carry. */
-  originSn: string;
-  ip: string;
-  model: string;
-  softVersion: string;
-  hardVersion: string;
-  wifi: { ap: string; enable: boolean; password: string; secret: number };
-  wan: WanFields;
-}
+/** One listed device: what the screen shows, and the device's Wi-Fi key, which adding it stores. */
+export type DiscoveryEntry = Omit<PanelDiscoveryEntry, 'wifi'> & { wifi: PanelDiscoveryEntry['wifi'] & { password: string } };
 
 export interface DiscoveryStore {
   getState(): { gateways: Record<string, GatewayRecord>; displayers: Record<string, Displayer>; settings: Record<string, any> };

@@ -5,10 +5,8 @@
 // address to another, and the gateways' web pages on port 80 of their address.
 import { EventEmitter } from 'node:events';
 import type { Task } from 'redux-saga';
-import type { z } from 'zod';
-import { registerNetworkTasks, stopNetworkTasks } from '../../src/app/networkTasks';
+import { stopNetworkTasks } from '../../src/app/networkTasks';
 import { globals } from '../../src/app/runtime';
-import type { TaskDefinition } from '../../src/bridge/contract';
 import { networkTasks, type DiscoveryEvent } from '../../src/bridge/contract.network';
 import { DEFAULT_GATEWAY_TIMINGS, connectAllGatewayWorkFlow, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { discoveryTimings } from '../../src/device/discoverService';
@@ -21,7 +19,9 @@ import { DeviceSimulator } from '../../tools/device-sim/simulator';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { deviceStore } from '../helpers/deviceStore';
 import { GatewayWebServer } from '../helpers/gatewayWeb';
+import { until as untilDefined } from '../helpers/hostProcess';
 import { describeInNamespace } from '../helpers/netns';
+import { networkTasksOf, type TaskRunner } from '../helpers/networkTasks';
 
 const DISCOVERY = { ...discoveryTimings };
 const SAVES = { ...networkSaveTimings };
@@ -29,7 +29,7 @@ const SAVES = { ...networkSaveTimings };
 describeInNamespace('multicast discovery on loopback addresses of its own', { file: import.meta.url, project: 'node' }, () => {
   let env: ReturnType<typeof deviceStore>;
   let heard: DiscoveryEvent[];
-  let run: <I extends z.ZodType, O>(def: TaskDefinition<I, O>, input?: z.input<I>) => Promise<O>;
+  let run: TaskRunner;
   let workflow: Task | undefined;
   let handler: TcpDataHandler | undefined;
   const stops: Array<() => Promise<void> | void> = [];
@@ -41,17 +41,7 @@ describeInNamespace('multicast discovery on loopback addresses of its own', { fi
     const events = new EventEmitter();
     heard = [];
     events.on('scan-discovered', (e: DiscoveryEvent) => heard.push(e));
-    const handlers = new Map<string, (input: any) => any>();
-    registerNetworkTasks({ registerTask: (def: TaskDefinition, h: any) => handlers.set(def.name, h) } as any, {
-      network: env.p.network,
-      udp,
-      tcp,
-      http: createHttpClient(),
-      store: env.store,
-      events,
-      multicastInterface: '127.0.0.1',
-    });
-    run = (def, input) => Promise.resolve().then(() => handlers.get(def.name)!(def.input.parse(input)));
+    run = networkTasksOf({ network: env.p.network, udp, tcp, http: createHttpClient(), store: env.store, events, multicastInterface: '127.0.0.1' });
   }
 
   async function device(options: ConstructorParameters<typeof DeviceSimulator>[0]): Promise<DeviceSimulator> {
@@ -61,15 +51,8 @@ describeInNamespace('multicast discovery on loopback addresses of its own', { fi
     return d;
   }
 
-  async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 8000): Promise<T> {
-    const t0 = Date.now();
-    for (;;) {
-      const v = probe();
-      if (v) return v;
-      if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+  /** Waits until `probe` holds. */
+  const until = <T,>(what: string, probe: () => T | undefined | false) => untilDefined(what, () => probe() || undefined);
 
   const listed = (sn: string, ip: string) => heard.find((e) => e.entry.sn === sn && e.entry.ip === ip);
   const gateway = (sn: string) => env.store.getState().gateways[sn];

@@ -3,10 +3,8 @@
 // with DHCP on and off, refusals, a hung gateway at the end of the window,
 // a link that drops while the form is under way, and the serial-server form.
 import * as net from 'node:net';
-import type { z } from 'zod';
-import type { TaskDefinition } from '../../src/bridge/contract';
 import { networkTasks } from '../../src/bridge/contract.network';
-import { registerNetworkTasks, stopNetworkTasks, type NetworkTasksDeps } from '../../src/app/networkTasks';
+import { stopNetworkTasks, type NetworkTasksDeps } from '../../src/app/networkTasks';
 import { appEvents, globals } from '../../src/app/runtime';
 import { networkSaveTimings } from '../../src/device/networkSaves';
 import { createHttpClient } from '../../src/platform/http';
@@ -14,6 +12,7 @@ import { createTcpService } from '../../src/platform/tcp';
 import { updateGateway } from '../../src/store/devices';
 import { deviceStore } from '../helpers/deviceStore';
 import { GatewayWebServer } from '../helpers/gatewayWeb';
+import { networkTasksOf } from '../helpers/networkTasks';
 import { fakeUdp } from '../helpers/platform';
 
 const SN = 'a1b2c3d4';
@@ -23,22 +22,9 @@ const DEFAULT_TIMINGS = { ...networkSaveTimings };
 let web: GatewayWebServer;
 let env: ReturnType<typeof deviceStore>;
 
-/** The registered network tasks, each called as the bridge calls it: its input validated first. */
-function tasksOf(deps: Partial<NetworkTasksDeps> = {}) {
-  const handlers = new Map<string, (input: any) => any>();
-  registerNetworkTasks({ registerTask: (def: TaskDefinition, handler: any) => handlers.set(def.name, handler) } as any, {
-    network: env.p.network,
-    udp: fakeUdp(),
-    http: createHttpClient(),
-    tcp: createTcpService(),
-    store: env.store,
-    events: appEvents,
-    webPort: web.port,
-    ...deps,
-  });
-  return <I extends z.ZodType, O>(def: TaskDefinition<I, O>, input?: z.input<I>): Promise<O> =>
-    Promise.resolve().then(() => handlers.get(def.name)!(def.input.parse(input)));
-}
+/** The network tasks on the real HTTP and TCP services, the web pages at the test server's port. */
+const tasksOf = (deps: Partial<NetworkTasksDeps> = {}) =>
+  networkTasksOf({ network: env.p.network, udp: fakeUdp(), http: createHttpClient(), tcp: createTcpService(), store: env.store, events: appEvents, webPort: web.port, ...deps });
 
 beforeEach(async () => {
   web = await new GatewayWebServer().start();
