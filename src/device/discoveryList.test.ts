@@ -5,6 +5,7 @@
 // new-model gateway's wired settings that waits for the device.
 import { EventEmitter } from 'node:events';
 import { announcementBytes, parseRequest, type Announced } from '../../tools/device-sim/frames';
+import { announced } from '../../tests/helpers/announcements';
 import { deviceStore } from '../../tests/helpers/deviceStore';
 import { fakeUdp, type FakeUdp } from '../../tests/helpers/platform';
 import { networkTasksOf, type TaskRunner } from '../../tests/helpers/networkTasks';
@@ -45,13 +46,7 @@ afterEach(() => {
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-function device(sn: string, ip: string, change: Partial<Announced> = {}): Announced {
-  return {
-    header: 'SORVO', sn, type: 'vq7_wlcall_gateway', model: 'VQ7', version: '2.0', domain: '', broker: 'mqtt.local', brokerUser: 'dev', brokerPassword: 'broker-secret',
-    networks: [{ interface: 'eth0', mac: '02:00:00:00:00:01', dhcp: false, ip, subnetMask: '255.255.255.0', gateway: '192.168.1.1', dnsPrefer: '8.8.8.8', dnsAlter: '8.8.8.8' }],
-    wifi: { ap: 'ward', enable: true, secret: 2, password: 'wifi-key-9' }, location: '', long: 0, lati: 0, configPort: 8080, parent: '', ...change,
-  };
-}
+const device = announced;
 
 /** A device announces itself (from its own address unless told); the announcement is published 2 s later. */
 async function announce(a: Announced, from = a.networks[0].ip): Promise<void> {
