@@ -118,11 +118,12 @@ describe('publishing announcements', () => {
 
   it('takes an announcement only from an address it announces', async () => {
     const got = await scanning();
-    arrive(announced('ABCD00000001', '192.168.1.31'), '192.168.1.66');
+    for (let i = 0; i < 3; i++) arrive(announced('ABCD00000001', '192.168.1.31'), '192.168.1.66');
     arrive(announced('ABCD00000002', '192.168.1.32', { networks: [] }), '192.168.1.32');
     arrive(announced('ABCD00000003', '192.168.1.33'));
     await tick(5000);
     expect(got.map((g) => g.device.sn)).toEqual(['abcd00000003']);
+    // one warning per sender, however often it tries
     expect(p.lines('warn').filter((l) => l.includes('not from an address it announces'))).toHaveLength(2);
   });
 

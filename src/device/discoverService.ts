@@ -76,6 +76,8 @@ export class DiscoverService {
   readonly ready: Promise<void>;
   readonly interfaceAddress: string;
   private publishTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Senders already reported for announcing another address than their own: one warning each. */
+  private readonly refusedSenders = new Set<string>();
 
   constructor(options: DiscoverServiceOptions) {
     this.interfaceAddress = options.interfaceAddress;
@@ -163,7 +165,11 @@ export class DiscoverService {
       return;
     }
     if (!sentFromAnnouncedAddress(device)) {
-      logger.warn(`announcement of ${JSON.stringify(device.SN)} dropped: it came from ${from.address}, not from an address it announces`);
+      const key = `${device.SN}@${from.address}`;
+      if (!this.refusedSenders.has(key) && this.refusedSenders.size < 256) {
+        this.refusedSenders.add(key);
+        logger.warn(`announcement of ${JSON.stringify(device.SN)} dropped: it came from ${from.address}, not from an address it announces`);
+      }
       return;
     }
     this.publishDevice(device);
