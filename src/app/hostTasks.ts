@@ -4,6 +4,7 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
@@ -15,6 +16,7 @@ import { getStore } from './store';
 const startedAt = Date.now();
 
 export interface HostTaskOptions {
+  cloud?: CloudTaskOptions;
   /** The host options of the network tasks (multicast interface, gateway web account). */
   network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
 }
@@ -31,6 +33,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
