@@ -60,6 +60,7 @@ export const GLYPHS: Record<string, string> = {
   check: mdiCheck,
   'chevron-down': mdiChevronDown,
   'chevron-right': mdiChevronRight,
+  'clock-alert-outline': mdiClockAlertOutline,
   close: mdiClose,
   'cloud-download': mdiCloudDownload,
   'cog-outline': mdiCogOutline,
