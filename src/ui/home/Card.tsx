@@ -1,7 +1,7 @@
 // The tiles of the card grids: a call card (a card with running calls, in the
 // colour of its call's key) and the plain tile of an idle card. Names come
 // from devices and operators and are drawn as text.
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { _ } from '../../i18n';
 import type { CardRecord } from '../../store/cards';
@@ -22,9 +22,29 @@ export interface CallCardTileProps {
   onPress: (card: CallCard) => void;
 }
 
+/**
+ * The time of a call shows whole: it has the strip's second line to itself
+ * (a long key name is cut on the first), and a time longer than the line is
+ * drawn smaller until it fits.
+ */
+function useFittedTime(time: string, width: number) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    for (let i = 0; i < 3 && el.scrollWidth > el.clientWidth && el.clientWidth > 0; i++) {
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      el.style.fontSize = `${Math.floor(((size * el.clientWidth) / el.scrollWidth) * 2) / 2}px`;
+    }
+  }, [time, width]);
+  return ref;
+}
+
 export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
   useLanguage();
   const color = card.color;
+  const timeRef = useFittedTime(card.time, geometry.cardWidth.width);
   return (
     <div
       className="qm-call-card"
@@ -39,13 +59,15 @@ export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
       </div>
       {card.callServices.length > 1 ? <span className="qm-call-card-dot" data-testid="call-card-dot" /> : null}
       <div className="qm-call-card-strip" style={{ background: color ? darker(color, 20) : undefined, fontSize: scaleFontSize(12) }}>
-        <span className="qm-call-card-number" data-testid="call-card-number">
-          {textOf(card.number)}
+        <span className="qm-call-card-head">
+          <span className="qm-call-card-number" data-testid="call-card-number">
+            {textOf(card.number)}
+          </span>
+          <span className="qm-call-card-key" style={{ background: color ? darker(color, 30) : undefined }} data-testid="call-card-key">
+            {_(card.callServiceName)}
+          </span>
         </span>
-        <span className="qm-call-card-key" style={{ background: color ? darker(color, 30) : undefined }} data-testid="call-card-key">
-          {_(card.callServiceName)}
-        </span>
-        <span className="qm-call-card-time" data-testid="call-card-time">
+        <span className="qm-call-card-time" ref={timeRef} data-testid="call-card-time">
           {card.time}
         </span>
       </div>
