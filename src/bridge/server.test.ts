@@ -32,19 +32,15 @@ let store: ReturnType<typeof createStore>;
 let events: EventEmitter;
 const open: WebSocket[] = [];
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
-  store = createStore(testReducer as any);
-  events = new EventEmitter();
+/** The bridge on the test's store, folder and events, with the test tasks. */
+async function startTestServer(log: typeof silent = silent) {
   server = await startBridgeServer({
     store: store as any,
     events,
     panelDir: dir,
     host: '127.0.0.1',
     port: 0,
-    log: silent,
+    log,
     status: () => ({ restored: true, splash: false }),
     token: 'good-token',
   });
@@ -52,6 +48,15 @@ beforeEach(async () => {
   server.registerTask(defineTask('fails', z.undefined().optional()), () => {
     throw new Error('no such device');
   });
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
+  store = createStore(testReducer as any);
+  events = new EventEmitter();
+  await startTestServer();
 });
 
 afterEach(async () => {
@@ -236,16 +241,7 @@ describe('a request nested too deeply', () => {
   ])('%s is refused with a clear error before anything walks it', async (_what, id, text) => {
     const warnings: string[] = [];
     await server.close();
-    server = await startBridgeServer({
-      store: store as any,
-      events,
-      panelDir: dir,
-      host: '127.0.0.1',
-      port: 0,
-      log: { ...silent, warn: (...v: unknown[]) => warnings.push(v.join('')), error: (...v: unknown[]) => warnings.push(v.join('')) },
-      status: () => ({ restored: true, splash: false }),
-      token: 'good-token',
-    });
+    await startTestServer({ ...silent, warn: (...v: unknown[]) => warnings.push(v.join('')), error: (...v: unknown[]) => warnings.push(v.join('')) });
     const c = await connect();
     await c.next((m) => m.t === 'hello');
     const before = store.getState();

@@ -55,6 +55,19 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A page on the host with the stored calls, open for the suite's tests, back in Chinese after them. */
+function pageOnSeededHost(): { readonly page: Page; readonly errors: string[] } {
+  const open = { page: undefined as unknown as Page, errors: [] as string[] };
+  beforeAll(async () => {
+    Object.assign(open, await openPanel(sameHost.browser, seeded.url));
+  });
+  afterAll(async () => {
+    await setLanguage(open.page, '中文');
+    await open.page.close();
+  });
+  return open;
+}
+
 async function setLanguage(page: Page, language: string) {
   await dispatch(page, 'UPDATE_SETTINGS', { language });
   await page.waitForFunction((l) => (window as any).quillmoss.bridge.getState().settings.language === l, language);
@@ -76,68 +89,60 @@ const pieSlices = (page: Page) =>
   );
 
 describe('the Statistics tab and the full table, read in several languages', () => {
-  let page: Page;
-  let errors: string[];
-  beforeAll(async () => {
-    ({ page, errors } = await openPanel(sameHost.browser, seeded.url));
-  });
-  afterAll(async () => {
-    await setLanguage(page, '中文');
-    await page.close();
-  });
+  const open = pageOnSeededHost();
 
   const period = async (id: string, name: string) => {
-    await page.locator('.qm-tab-screen[data-tab="statistics"]').getByTestId('tab-header-timeMenu').click();
-    await page.locator('.qm-dropdown-entry', { hasText: name }).click();
-    await page.locator(`[data-testid="page-Statistics"][data-period="${id}"]`).waitFor();
+    await open.page.locator('.qm-tab-screen[data-tab="statistics"]').getByTestId('tab-header-timeMenu').click();
+    await open.page.locator('.qm-dropdown-entry', { hasText: name }).click();
+    await open.page.locator(`[data-testid="page-Statistics"][data-period="${id}"]`).waitFor();
   };
 
   it.each(['Russian', 'Thai', 'Polski', 'English', '中文'])('%s: four gauges in one row, no title cut, tables that fit their panels', async (language) => {
-    await setLanguage(page, language);
-    await navigate(page, 'Statistics');
-    await page.getByTestId('page-Statistics').waitFor();
-    await expect.poll(() => page.getByTestId('score-value').count(), { timeout: 10_000 }).toBe(4);
-    const tops = await page.getByTestId('score-circle').evaluateAll((list) => list.map((g) => Math.round(g.getBoundingClientRect().top)));
+    await setLanguage(open.page, language);
+    await navigate(open.page, 'Statistics');
+    await open.page.getByTestId('page-Statistics').waitFor();
+    await expect.poll(() => open.page.getByTestId('score-value').count(), { timeout: 10_000 }).toBe(4);
+    const tops = await open.page.getByTestId('score-circle').evaluateAll((list) => list.map((g) => Math.round(g.getBoundingClientRect().top)));
     expect(new Set(tops).size, `gauge tops ${tops}`).toBe(1);
-    expect(await cutTexts(page, '.qm-simple-cell')).toEqual([]);
-    expect(await cutTexts(page, '.qm-simple-table')).toEqual([]);
+    expect(await cutTexts(open.page, '.qm-simple-cell')).toEqual([]);
+    expect(await cutTexts(open.page, '.qm-simple-table')).toEqual([]);
     // the pie of today's calls is drawn
-    await expect.poll(() => pieSlices(page), { timeout: 5_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(OUT, `legible-statistics-${language === '中文' ? 'chinese' : language.toLowerCase()}.png`) });
-    expect(errors).toEqual([]);
+    await expect.poll(() => pieSlices(open.page), { timeout: 5_000 }).toBeGreaterThan(0);
+    await open.page.waitForTimeout(1500);
+    await open.page.screenshot({ path: path.join(OUT, `legible-statistics-${language === '中文' ? 'chinese' : language.toLowerCase()}.png`) });
+    expect(open.errors).toEqual([]);
   });
 
   it('draws no slices for a period without calls, in landscape and in portrait', async () => {
     for (const [orientation, viewport] of [['LANDSCAPE', LANDSCAPE], ['PORTRAIT', PORTRAIT]] as const) {
-      await page.setViewportSize(viewport);
-      await dispatch(page, 'UPDATE_SETTINGS', { screenOrientation: orientation });
-      await page.reload();
-      await waitForMainScreen(page);
-      await navigate(page, 'Statistics');
+      await open.page.setViewportSize(viewport);
+      await dispatch(open.page, 'UPDATE_SETTINGS', { screenOrientation: orientation });
+      await open.page.reload();
+      await waitForMainScreen(open.page);
+      await navigate(open.page, 'Statistics');
       await period('yesterday', '昨天');
-      await expect.poll(() => page.getByTestId('score-value').allTextContents(), { timeout: 10_000 }).toEqual(['0', '0', '0%', '0']);
+      await expect.poll(() => open.page.getByTestId('score-value').allTextContents(), { timeout: 10_000 }).toEqual(['0', '0', '0%', '0']);
       // the renderer would cut a pie of three zeros in equal thirds
-      await page.waitForTimeout(1500);
-      expect(await pieSlices(page)).toBe(0);
-      const tops = await page.getByTestId('score-circle').evaluateAll((list) => list.map((g) => Math.round(g.getBoundingClientRect().top)));
+      await open.page.waitForTimeout(1500);
+      expect(await pieSlices(open.page)).toBe(0);
+      const tops = await open.page.getByTestId('score-circle').evaluateAll((list) => list.map((g) => Math.round(g.getBoundingClientRect().top)));
       expect(new Set(tops).size).toBe(1);
-      await page.screenshot({ path: path.join(OUT, `legible-statistics-empty-${orientation.toLowerCase()}.png`) });
+      await open.page.screenshot({ path: path.join(OUT, `legible-statistics-empty-${orientation.toLowerCase()}.png`) });
       await period('today', '今天');
     }
-    await page.setViewportSize(LANDSCAPE);
-    await dispatch(page, 'UPDATE_SETTINGS', { screenOrientation: 'LANDSCAPE' });
-    await page.reload();
-    await waitForMainScreen(page);
-    expect(errors).toEqual([]);
+    await open.page.setViewportSize(LANDSCAPE);
+    await dispatch(open.page, 'UPDATE_SETTINGS', { screenOrientation: 'LANDSCAPE' });
+    await open.page.reload();
+    await waitForMainScreen(open.page);
+    expect(open.errors).toEqual([]);
   });
 
   it('opens the full table fitting the screen, ten rows seen, with grid lines', async () => {
     for (const language of ['Russian', '中文']) {
-      await setLanguage(page, language);
-      await navigate(page, 'Statistics');
-      await page.getByTestId('service-list').locator('.qm-stat-title').click();
-      const table = page.locator('.qm-screen[data-route="ViewTable"]');
+      await setLanguage(open.page, language);
+      await navigate(open.page, 'Statistics');
+      await open.page.getByTestId('service-list').locator('.qm-stat-title').click();
+      const table = open.page.locator('.qm-screen[data-route="ViewTable"]');
       await table.waitFor({ state: 'visible' });
       const rows = table.getByTestId('table-row');
       expect(await rows.count()).toBe(10);
@@ -149,50 +154,42 @@ describe('the Statistics tab and the full table, read in several languages', () 
       // The grid's lines show on the white rows.
       const line = await rows.nth(9).locator('.qm-table-cell').first().evaluate((c) => getComputedStyle(c).borderBottomColor);
       expect(line).not.toMatch(/rgba?\(255, 255, 255|rgba\(0, 0, 0, 0\)/);
-      expect(await cutTexts(page, '.qm-screen[data-route="ViewTable"] .qm-table-head .qm-table-cell')).toEqual([]);
-      await page.screenshot({ path: path.join(OUT, `legible-view-table-${language === '中文' ? 'chinese' : 'russian'}.png`) });
+      expect(await cutTexts(open.page, '.qm-screen[data-route="ViewTable"] .qm-table-head .qm-table-cell')).toEqual([]);
+      await open.page.screenshot({ path: path.join(OUT, `legible-view-table-${language === '中文' ? 'chinese' : 'russian'}.png`) });
       await table.getByTestId('header-back').click();
       await table.waitFor({ state: 'detached' });
     }
-    expect(errors).toEqual([]);
+    expect(open.errors).toEqual([]);
   });
 });
 
 describe('the message log in landscape, in every language', () => {
-  let page: Page;
-  let errors: string[];
-  beforeAll(async () => {
-    ({ page, errors } = await openPanel(sameHost.browser, seeded.url));
-  });
-  afterAll(async () => {
-    await setLanguage(page, '中文');
-    await page.close();
-  });
+  const open = pageOnSeededHost();
 
   it.each(APP_LANGUAGES)('%s: titles and statuses whole, the filter bar on two lines, hints whole', async (language) => {
-    await setLanguage(page, language);
-    await navigate(page, 'MsgLog');
-    const log = page.locator('.qm-screen[data-route="MsgLog"]');
+    await setLanguage(open.page, language);
+    await navigate(open.page, 'MsgLog');
+    const log = open.page.locator('.qm-screen[data-route="MsgLog"]');
     await log.waitFor({ state: 'visible' });
-    await expect.poll(() => page.getByTestId('log-row').count(), { timeout: 10_000 }).toBe(6);
+    await expect.poll(() => open.page.getByTestId('log-row').count(), { timeout: 10_000 }).toBe(6);
 
-    expect(await cutTexts(page, '[data-testid="log-head"] .qm-msglog-cell')).toEqual([]);
-    const lines = await page.locator('[data-testid="log-head"] .qm-msglog-cell').evaluateAll((cells) =>
+    expect(await cutTexts(open.page, '[data-testid="log-head"] .qm-msglog-cell')).toEqual([]);
+    const lines = await open.page.locator('[data-testid="log-head"] .qm-msglog-cell').evaluateAll((cells) =>
       cells.map((c) => Math.round((c.clientHeight - parseFloat(getComputedStyle(c).paddingTop) - parseFloat(getComputedStyle(c).paddingBottom)) / parseFloat(getComputedStyle(c).lineHeight))),
     );
     expect(Math.max(...lines), `title lines ${lines}`).toBeLessThanOrEqual(2);
-    const head = await page.getByTestId('log-head').evaluate((el) => el.getBoundingClientRect().width);
+    const head = await open.page.getByTestId('log-head').evaluate((el) => el.getBoundingClientRect().width);
     expect(head).toBeLessThanOrEqual(LANDSCAPE.width);
     // every status of the table, whole
-    expect(await cutTexts(page, '[data-testid="log-row"] .qm-msglog-cell:nth-child(9)')).toEqual([]);
-    expect(new Set(await page.locator('[data-testid="log-row"] .qm-msglog-cell:nth-child(9)').allTextContents()).size).toBe(5);
+    expect(await cutTexts(open.page, '[data-testid="log-row"] .qm-msglog-cell:nth-child(9)')).toEqual([]);
+    expect(new Set(await open.page.locator('[data-testid="log-row"] .qm-msglog-cell:nth-child(9)').allTextContents()).size).toBe(5);
 
     // The filter bar: its fields stand on two lines; each hint shows whole; the time fields are as tall as the date fields.
-    const fields = page.getByTestId('log-filter').locator('input, [data-testid="log-status"]');
+    const fields = open.page.getByTestId('log-filter').locator('input, [data-testid="log-status"]');
     const tops = await fields.evaluateAll((list) => list.map((f) => f.getBoundingClientRect().top));
     const rows = tops.reduce<number[]>((seen, t) => (seen.some((s) => Math.abs(s - t) < 4) ? seen : [...seen, t]), []);
     expect(rows.length, `field tops ${tops}`).toBe(2);
-    const hints = await page.getByTestId('log-filter').locator('input[placeholder]').evaluateAll((inputs) => {
+    const hints = await open.page.getByTestId('log-filter').locator('input[placeholder]').evaluateAll((inputs) => {
       const ctx = document.createElement('canvas').getContext('2d')!;
       return (inputs as HTMLInputElement[]).map((input) => {
         const hint = getComputedStyle(input, '::placeholder');
@@ -204,28 +201,28 @@ describe('the message log in landscape, in every language', () => {
     });
     expect(hints.filter((h) => !h.fits)).toEqual([]);
     for (const h of hints) expect(h.size, h.text).toBeGreaterThanOrEqual(14);
-    const heights = await page.getByTestId('log-filter').locator('[data-testid="log-begin-date"], [data-testid="log-begin-time"] input').evaluateAll((list) => list.map((f) => Math.round(f.getBoundingClientRect().height)));
+    const heights = await open.page.getByTestId('log-filter').locator('[data-testid="log-begin-date"], [data-testid="log-begin-time"] input').evaluateAll((list) => list.map((f) => Math.round(f.getBoundingClientRect().height)));
     expect(heights[0]).toBe(heights[1]);
     if (['Russian', 'Thai', 'English', '中文'].includes(language)) {
-      await page.screenshot({ path: path.join(OUT, `legible-msglog-${language === '中文' ? 'chinese' : language.toLowerCase()}.png`) });
+      await open.page.screenshot({ path: path.join(OUT, `legible-msglog-${language === '中文' ? 'chinese' : language.toLowerCase()}.png`) });
     }
     await log.getByTestId('header-back').click();
     await log.waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(open.errors).toEqual([]);
   });
 
   it('says that a query found nothing', async () => {
-    await setLanguage(page, 'English');
-    await navigate(page, 'MsgLog');
-    await expect.poll(() => page.getByTestId('log-row').count(), { timeout: 10_000 }).toBe(6);
-    expect(await page.getByTestId('log-empty').count()).toBe(0);
-    await page.getByTestId('log-areaName').fill('no such area');
-    await page.getByTestId('log-query').click();
-    await page.getByTestId('log-empty').getByText('None').waitFor();
-    expect(await page.getByTestId('log-row').count()).toBe(0);
-    await page.screenshot({ path: path.join(OUT, 'legible-msglog-empty.png') });
-    await page.locator('.qm-screen[data-route="MsgLog"]').getByTestId('header-back').click();
-    expect(errors).toEqual([]);
+    await setLanguage(open.page, 'English');
+    await navigate(open.page, 'MsgLog');
+    await expect.poll(() => open.page.getByTestId('log-row').count(), { timeout: 10_000 }).toBe(6);
+    expect(await open.page.getByTestId('log-empty').count()).toBe(0);
+    await open.page.getByTestId('log-areaName').fill('no such area');
+    await open.page.getByTestId('log-query').click();
+    await open.page.getByTestId('log-empty').getByText('None').waitFor();
+    expect(await open.page.getByTestId('log-row').count()).toBe(0);
+    await open.page.screenshot({ path: path.join(OUT, 'legible-msglog-empty.png') });
+    await open.page.locator('.qm-screen[data-route="MsgLog"]').getByTestId('header-back').click();
+    expect(open.errors).toEqual([]);
   });
 });
 
