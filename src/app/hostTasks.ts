@@ -4,13 +4,21 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
+import { registerConfigTasks } from './configTasks';
+import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals } from './runtime';
+import { registerTimeTasks } from './timeTasks';
+import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
-export function registerHostTasks(bridge: BridgeServer): void {
+export interface HostTaskOptions {
+  cloud?: CloudTaskOptions;
+}
+
+export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
   bridge.registerTask(tasks.hostInfo, () => ({
     name: 'quillmoss',
     board: globals._type ?? '',
@@ -19,6 +27,10 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerCloudTasks(bridge, options.cloud);
+  registerTimeTasks(bridge);
+  registerNetworkTasks(bridge, { network: platform().network });
 }

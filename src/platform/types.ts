@@ -137,8 +137,30 @@ export interface GpioModule {
 /** Services of another board family. */
 export interface PnModule {
   reboot(): Promise<void>;
-  setTime(epochMs: number): Promise<void>;
+  /** Sets the clock to a local time given as the decimal text of its epoch milliseconds; throws when it was not set. */
+  setTime(epochMs: string): Promise<void>;
   getUsbPath(): Promise<string>;
+}
+
+/** Called once with whether the board did what was asked. */
+export type TimeCallback = (ok: boolean) => void;
+
+/**
+ * The board's time service: its local time and zone, and the three ways the
+ * board families set their clock. The optional seconds (after the callback)
+ * are given only by the clock sync from the network time; a time chosen on a
+ * screen is set at second 0.
+ */
+export interface TimeModule {
+  /** The local time as a text: one leading character, then year, month, day, hour and minute at fixed places ("L2025-05-06 09:05:33"). */
+  getTime(): Promise<string>;
+  /** The board's zone identifier. */
+  getTimezone(): Promise<string>;
+  setTimezone(zone: string, callback: TimeCallback): Promise<void>;
+  setTime(year: string, month: string, day: string, hour: string, minute: string, callback: TimeCallback, second?: string): Promise<void>;
+  /** Throws when the clock was not set. */
+  HtsetTime(year: number, month: number, day: number, hour: number, minute: number, second?: number): Promise<void>;
+  WdsetTime(year: number, month: number, day: number, hour: number, minute: number, callback: TimeCallback, second?: number): Promise<void>;
 }
 
 /** The splash screen: shown at launch, hidden once the store is restored. */
@@ -155,6 +177,11 @@ export interface NetworkModule {
   isNetworkConnected(): Promise<boolean>;
   /** The time of the network in epoch milliseconds, or null when the board has none. */
   getNetTime(): Promise<number | null>;
+  /**
+   * The host's own address as a JSON text with the texts `ip` and `submask`,
+   * or an empty text when it has none.
+   */
+  getIp(): Promise<string>;
 }
 
 export interface ClockSetResult {
@@ -173,6 +200,7 @@ export interface BoardClock {
    */
   setClock(epochMs: number): Promise<ClockSetResult>;
 }
+
 
 export interface MediaFile {
   name: string;

@@ -1,10 +1,13 @@
 // A platform for tests: an in-memory key-value store, a log kept in memory,
-// folders under a fresh temporary directory, a recording board.
+// folders under a fresh temporary directory, a recording board whose time
+// layer runs its commands in dry-run (nothing changes this machine's clock).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform } from '../../src/app/runtime';
 import { createBoard, createSplash, type BoardRecorder } from '../../src/platform/board';
+import { createBoardTime, type BoardTime } from '../../src/platform/boardTime';
+import { createCommandRunner, type CommandRunner } from '../../src/platform/commands';
 import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
@@ -22,6 +25,8 @@ export interface TestNetwork extends NetworkModule {
   netTime: number | null;
   /** Questions asked so far. */
   asked: number;
+  /** The host's own address that `getIp` answers; empty for none. */
+  ip: string;
 }
 
 export function testNetwork(connected = true, netTime: number | null = null): TestNetwork {
@@ -29,12 +34,16 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
     connected,
     netTime,
     asked: 0,
+    ip: '192.168.1.20',
     async isNetworkConnected() {
       n.asked++;
       return n.connected;
     },
     async getNetTime() {
       return n.netTime;
+    },
+    async getIp() {
+      return n.ip ? JSON.stringify({ ip: n.ip, submask: '255.255.255.0' }) : '';
     },
   };
   return n;
@@ -114,6 +123,8 @@ export function fakeBoardKeys(): FakeBoardKeys {
 export type TestPlatform = Platform & {
   kv: ReturnType<typeof memoryKeyValueStore>;
   board: BoardRecorder;
+  boardTime: BoardTime;
+  commands: CommandRunner;
   dir: string;
   lines(level?: LogLevelName): string[];
   speech: FakeSpeech;
@@ -135,9 +146,11 @@ const noTcp: TcpService = {
 export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
   const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
-  const board = createBoard({ allowReboot: false, log: () => undefined });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
+  const commands = createCommandRunner({ mode: 'dry-run', log: (level, text) => log[level](text) });
+  const boardTime = createBoardTime({ commands, clock, log: (level, text) => log[level](text), initialZone: 'UTC' });
+  const board = createBoard({ allowReboot: false, log: () => undefined, setTime: (t) => boardTime.setTimeFromEpochText(t) });
   const p = {
     kv,
     fs: createFileSystem({
@@ -156,6 +169,9 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     },
     gpio: board.gpio,
     pn: board.pn,
+    time: boardTime.time,
+    boardTime,
+    commands,
     splash: createSplash(),
     network: testNetwork(),
     boardClock: createBoardClock({
