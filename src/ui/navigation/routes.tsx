@@ -16,6 +16,8 @@ import { SectionEdit } from '../../screens/calling/SectionEdit';
 import { SectionManage } from '../../screens/calling/SectionManage';
 import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
 import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
@@ -135,6 +137,8 @@ const SCREENS: Record<string, RouteDefinition> = {
   PositionSelect: { title: '选择位置', screen: withHeader(PositionSelect) },
   AreasSelect: { title: '选择区域', screen: withHeader(AreasSelect) },
   PersonSelect: { title: '选择组员', screen: withHeader(PersonSelect) },
+  SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
+  DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
 };
 
 function buildRoutes(): RouteTable {
