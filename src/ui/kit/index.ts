@@ -14,3 +14,4 @@ export { Icon, Picture, GLYPHS } from './Icon';
 export { changeField, hasErrors, initForm, requiredText, storeField, submitForm, validateForm, validateValues, type FieldErrors, type FormRules } from './form';
 export { useForm, type FormApi } from './useForm';
 export { isLightColor, keyTagColors, type KeyTagColors } from './keyColors';
+export { ColorWheel, colorTextToHsva, hsvaToColorText, type ColorWheelProps } from './ColorWheel';
