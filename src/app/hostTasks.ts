@@ -5,6 +5,7 @@ import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerConfigTasks } from './configTasks';
+import { registerDeviceTasks } from './deviceTasks';
 import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
@@ -23,6 +24,7 @@ export function registerHostTasks(bridge: BridgeServer): void {
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
+  registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerTimeTasks(bridge);

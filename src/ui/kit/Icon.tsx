@@ -6,6 +6,9 @@ import {
   mdiAccount,
   mdiAccountCog,
   mdiAccessPointNetwork,
+  mdiArrowCollapse,
+  mdiArrowCollapseDown,
+  mdiArrowCollapseUp,
   mdiArrowLeft,
   mdiCast,
   mdiCellphone,
@@ -60,6 +63,9 @@ import type { CSSProperties, MouseEvent } from 'react';
 
 export const GLYPHS: Record<string, string> = {
   'access-point': mdiAccessPoint,
+  'arrow-collapse': mdiArrowCollapse,
+  'arrow-collapse-down': mdiArrowCollapseDown,
+  'arrow-collapse-up': mdiArrowCollapseUp,
   'arrow-left': mdiArrowLeft,
   cast: mdiCast,
   'cellphone-link': mdiCellphoneLink,
@@ -144,6 +150,8 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   signalingG: { path: mdiRadioTower, bg: 'transparent', fg: '#1afa29' },
   signalingO: { path: mdiRadioTower, bg: 'transparent', fg: 'orange' },
   caller: { path: mdiGestureTap, bg: '#9b59b6' },
+  // the mark of a chosen tile
+  check: { path: mdiCheck, bg: 'transparent', fg: '#fff' },
   // displayer kinds
   screen: { path: mdiMonitor, bg: '#2e86de' },
   watch: { path: mdiWatch, bg: '#10ac84' },

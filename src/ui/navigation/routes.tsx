@@ -7,6 +7,16 @@ import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
 import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
 import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { AddDisplayer } from '../../screens/devices/AddDisplayer';
+import { AddGateway } from '../../screens/devices/AddGateway';
+import { ManageDisplayers } from '../../screens/devices/ManageDisplayers';
+import { ManageGateways } from '../../screens/devices/ManageGateways';
+import { ManageNetwork } from '../../screens/devices/ManageNetwork';
+import { SearchUsb } from '../../screens/devices/SearchUsb';
+import { UsbLoraEdit } from '../../screens/devices/UsbLoraEdit';
+import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
+import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
+import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
@@ -111,6 +121,16 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  ManageNetwork: { title: '网络设备管理', screen: withHeader(ManageNetwork) },
+  ManageGateways: { title: '网关管理', screen: withHeader(ManageGateways) },
+  AddGateway: { title: '网关绑定', screen: withHeader(AddGateway) },
+  ManageDisplayers: { title: '接收器管理', screen: withHeader(ManageDisplayers) },
+  WirelessDisplyerManage: { title: '无线接收器管理', screen: withHeader(WirelessDisplyerManage) },
+  AddDisplayer: { title: '添加接收设备', screen: withHeader(AddDisplayer) },
+  WiredDisplyerManage: { title: '有线接收器管理', screen: withHeader(WiredDisplyerManage) },
+  SearchUsb: { title: '设备发现', screen: withHeader(SearchUsb) },
+  UsbLoraEdit: { title: '接收器信息', screen: withHeader(UsbLoraEdit) },
+  UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
 };
 
 function buildRoutes(): RouteTable {
