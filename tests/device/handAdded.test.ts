@@ -5,7 +5,6 @@
 // its name), and served under that number.
 import type { Task } from 'redux-saga';
 import { globals } from '../../src/app/runtime';
-import { clientListener } from '../../src/device/gatewayListener';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';

@@ -4,17 +4,17 @@
 // an editor may hand in the whole record. Every change judges every field;
 // the owner submits through the form's handle and reads its values, its
 // initial values and its errors there.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useState } from 'react';
 import { z } from 'zod';
 import { _ } from '../../i18n';
 import { useLanguage } from '../../ui/context';
 import { GridChooser, type ChoiceItem } from '../../ui/kit/dialogs';
-import { ipv4Text, requiredText, type FieldErrors, type FormRules } from '../../ui/kit/form';
+import { ipv4Text, requiredText, type FormRules } from '../../ui/kit/form';
 import { Icon } from '../../ui/kit/Icon';
 import { FormInput } from '../../ui/kit/inputs';
 import { ListRow } from '../../ui/kit/rows';
 import { scaleFontSize } from '../../ui/kit/scale';
-import { useForm } from '../../ui/kit/useForm';
+import { useDeviceForm, type DeviceFormHandle } from './deviceForm';
 
 export interface DisplayerValues extends Record<string, unknown> {
   sn: string;
@@ -26,14 +26,7 @@ export interface DisplayerValues extends Record<string, unknown> {
   port: unknown;
 }
 
-export interface DisplayerFormHandle {
-  /** Judges the values; hands them to `onSubmit` when no field has an error. */
-  submit(): void;
-  readonly values: DisplayerValues;
-  readonly initialValues: DisplayerValues;
-  /** The errors of the last judgement: field name to its source text. */
-  readonly errors: FieldErrors;
-}
+export type DisplayerFormHandle = DeviceFormHandle<DisplayerValues>;
 
 export interface DisplayerFormProps {
   /** Laid over the initial values; every member comes back in the values. */
@@ -70,34 +63,9 @@ export function initialDisplayerValues(fields: Record<string, unknown> | undefin
 
 export const DisplayerForm = forwardRef<DisplayerFormHandle, DisplayerFormProps>(function DisplayerForm(props, ref) {
   useLanguage();
-  const latest = useRef(props);
-  latest.current = props;
   const [initial] = useState(() => initialDisplayerValues(props.fields, props.gatewayport));
-  const form = useForm(displayerRules(!!props.needIp), () => initial);
+  const { form, addressRow } = useDeviceForm(ref, displayerRules(!!props.needIp), initial, props.onSubmit);
   const [chooser, setChooser] = useState(false);
-  // An address error shows in its row once the row was typed in or a save was tried.
-  const [ipJudged, setIpJudged] = useState(false);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      submit() {
-        setIpJudged(true);
-        const { ok, state } = form.submit();
-        if (ok) latest.current.onSubmit?.({ ...state.values });
-      },
-      get values() {
-        return form.current().values;
-      },
-      get initialValues() {
-        return initial;
-      },
-      get errors() {
-        return form.current().errors;
-      },
-    }),
-    [],
-  );
 
   const { values, errors } = form;
   const band = BANDS.find((b) => b.id === values.bind);
@@ -106,19 +74,7 @@ export const DisplayerForm = forwardRef<DisplayerFormHandle, DisplayerFormProps>
   return (
     <div className="qm-displayer-form" data-testid="displayer-form">
       {props.needIp ? (
-        <FormInput
-          key="ip"
-          text="IP地址"
-          value={values.ip}
-          type="IPAddress"
-          placeholder="0.0.0.0"
-          onChangeText={(v) => {
-            setIpJudged(true);
-            form.change('ip', text(v));
-          }}
-          error={ipJudged ? errors.ip : undefined}
-          testId="displayer-ip"
-        />
+        addressRow('displayer-ip')
       ) : (
         // A new hint is drawn by a new row (the row draws again only for a new value).
         <FormInput

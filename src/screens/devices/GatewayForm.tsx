@@ -3,13 +3,13 @@
 // Every change judges every field; the owner submits through the form's
 // handle, and the values reach `onSubmit` only when no field has an error.
 // Members of `fields` beyond the rows pass through unchanged.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useState } from 'react';
 import { z } from 'zod';
 import { _ } from '../../i18n';
 import { useLanguage } from '../../ui/context';
-import { ipv4Text, requiredText, type FieldErrors, type FormRules } from '../../ui/kit/form';
+import { ipv4Text, requiredText, type FormRules } from '../../ui/kit/form';
 import { FormInput } from '../../ui/kit/inputs';
-import { useForm } from '../../ui/kit/useForm';
+import { useDeviceForm, type DeviceFormHandle } from './deviceForm';
 
 export interface GatewayValues extends Record<string, unknown> {
   name: string;
@@ -18,12 +18,7 @@ export interface GatewayValues extends Record<string, unknown> {
   memo: unknown;
 }
 
-export interface GatewayFormHandle {
-  /** Judges the values; hands them to `onSubmit` when no field has an error. */
-  submit(): void;
-  readonly values: GatewayValues;
-  readonly errors: FieldErrors;
-}
+export type GatewayFormHandle = DeviceFormHandle<GatewayValues>;
 
 export interface GatewayFormProps {
   /** The port of the gateways (the settings value). */
@@ -49,46 +44,13 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const GatewayForm = forwardRef<GatewayFormHandle, GatewayFormProps>(function GatewayForm(props, ref) {
   useLanguage();
-  const latest = useRef(props);
-  latest.current = props;
-  const form = useForm(GATEWAY_RULES, () => ({ name: '', ip: '', memo: '', port: props.gatewayport, ...(props.fields ?? {}) }) as GatewayValues);
-  // An address error shows in its row once the row was typed in or a save was tried.
-  const [ipJudged, setIpJudged] = useState(false);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      submit() {
-        setIpJudged(true);
-        const { ok, state } = form.submit();
-        if (ok) latest.current.onSubmit?.({ ...state.values });
-      },
-      get values() {
-        return form.current().values;
-      },
-      get errors() {
-        return form.current().errors;
-      },
-    }),
-    [],
-  );
-
+  const [initial] = useState(() => ({ name: '', ip: '', memo: '', port: props.gatewayport, ...(props.fields ?? {}) }) as GatewayValues);
+  const { form, addressRow } = useDeviceForm(ref, GATEWAY_RULES, initial, props.onSubmit);
   const { values, errors } = form;
   return (
     <div className="qm-gateway-form" data-testid="gateway-form">
       <FormInput text="名称" value={values.name} placeholder={_('定义网关名称')} maxLength={30} onChangeText={(v) => form.change('name', text(v))} error={errors.name} testId="gateway-name" />
-      <FormInput
-        text="IP地址"
-        value={values.ip}
-        type="IPAddress"
-        placeholder="0.0.0.0"
-        onChangeText={(v) => {
-          setIpJudged(true);
-          form.change('ip', text(v));
-        }}
-        error={ipJudged ? errors.ip : undefined}
-        testId="gateway-ip"
-      />
+      {addressRow('gateway-ip')}
       <FormInput text="备注" value={text(values.memo)} placeholder={_('请输入备注')} maxLength={30} onChangeText={(v) => form.change('memo', text(v))} isLastOne testId="gateway-memo" />
     </div>
   );

@@ -165,10 +165,10 @@ describe('adding a gateway', () => {
     ['no address', { 'gateway-name': '新网关' }, 'gateway-ip', '格式错误'],
     ['a host name', { 'gateway-name': '新网关', 'gateway-ip': 'gw.local' }, 'gateway-ip', '格式错误'],
     ['a part above 255', { 'gateway-name': '新网关', 'gateway-ip': '192.168.1.256' }, 'gateway-ip', '格式错误'],
-    ['an emptied name', { 'gateway-name': '', 'gateway-ip': '192.168.1.50' }, 'gateway-name', '不能为空'],
+    ['no name', { 'gateway-ip': '192.168.1.50' }, 'gateway-name', '不能为空'],
   ])('keeps %s in its row: no toast, nothing dispatched', async (_case, rows, row, message) => {
     const { store } = mount(AddGateway);
-    fill({ 'gateway-name': 'x', ...rows });
+    fill(rows);
     await press('addGateway');
     expect(rowError(row)).toBe(message);
     expect(toasts()).toEqual([]);
