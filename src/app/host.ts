@@ -7,6 +7,7 @@ import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
 import { parseLogLevel } from '../platform/log';
+import { readSecretFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
@@ -69,6 +70,19 @@ function followSettings(store: AppStore, options: HostOptions): void {
   apply();
 }
 
+/** The cloud login's host secret from the file the options name; none without the option. */
+function cloudSecret(options: HostOptions, p: Platform): string | undefined {
+  if (!options.cloudSecretFile) return undefined;
+  try {
+    const secret = readSecretFile(options.cloudSecretFile);
+    if (secret !== '') p.log.addSecret(secret);
+    return secret;
+  } catch (err) {
+    logger.error('the cloud secret file cannot be read, the cloud login sends an empty secret: ', errorMessage(err));
+    return '';
+  }
+}
+
 export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const p = createLinuxPlatform({
@@ -113,7 +127,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge);
+  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) } });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.

@@ -4,6 +4,7 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
 import { registerNetworkTasks } from './networkTasks';
@@ -14,7 +15,11 @@ import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
-export function registerHostTasks(bridge: BridgeServer): void {
+export interface HostTaskOptions {
+  cloud?: CloudTaskOptions;
+}
+
+export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
   bridge.registerTask(tasks.hostInfo, () => ({
     name: 'quillmoss',
     board: globals._type ?? '',
@@ -27,6 +32,7 @@ export function registerHostTasks(bridge: BridgeServer): void {
   registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
   registerNetworkTasks(bridge, { network: platform().network });
 }

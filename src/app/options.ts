@@ -29,6 +29,8 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** A file holding the host's secret for the cloud login. */
+  cloudSecretFile?: string;
   /** Whether the board's own commands (clock, time zone) run ("act"), are only simulated ("dry-run"), or are off. */
   boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
@@ -55,6 +57,8 @@ const USAGE = `usage: npm start -- [options]
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --cloud-secret-file F file holding the host's secret for the cloud login
+                        (default: none, the secret is empty)
   --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)`;
@@ -131,6 +135,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--cloud-secret-file': opts.cloudSecretFile = value(i, arg); i++; break;
       case '--board-commands': {
         const v = value(i, arg);
         if (!(COMMAND_MODES as readonly string[]).includes(v)) throw new OptionError('option --board-commands takes act, dry-run or off');

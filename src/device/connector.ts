@@ -69,6 +69,8 @@ export class GatewayConnector {
   _socket: TcpSocket | undefined;
   DecodeMsg: GatewayFrameDecoder | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the connection last received bytes (the connect time until then); undefined before the connect. */
+  lastHeardAt: number | undefined;
   private readonly hooks: GatewayConnectorHooks;
 
   constructor(settings: GatewayConnectorSettings, hooks: GatewayConnectorHooks = {}) {
@@ -115,7 +117,11 @@ export class GatewayConnector {
       logger.debug('socket onConnect');
       const decoder = new GatewayFrameDecoder({ sn: this.sn }, this.hooks.frames);
       this.DecodeMsg = decoder;
-      socket.on('data', (chunk: Uint8Array) => decoder.onData(chunk));
+      this.lastHeardAt = platform().clock.now();
+      socket.on('data', (chunk: Uint8Array) => {
+        this.lastHeardAt = platform().clock.now();
+        decoder.onData(chunk);
+      });
       socket.on('close', () => this.onDisconnect());
       this.onConnected();
     } catch (err) {

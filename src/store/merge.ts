@@ -49,3 +49,27 @@ export function sanitizeRecord<T>(value: T): T {
   }
   return value;
 }
+
+/**
+ * The entries of a list or map slice that are records; anything else (a null,
+ * a number, a list) would make every reader of the slice fail. Given a list, a
+ * list; given a map, a map; the entries themselves are not copied.
+ */
+export function recordEntries<T>(value: T): T {
+  if (Array.isArray(value)) return (value.every(isPlainRecord) ? value : value.filter(isPlainRecord)) as T;
+  if (isPlainRecord(value)) {
+    const keys = Object.keys(value);
+    if (keys.every((k) => isPlainRecord(value[k]))) return value;
+    const out: Record<string, any> = {};
+    for (const k of keys) if (isPlainRecord(value[k])) out[k] = value[k];
+    return out as T;
+  }
+  return value;
+}
+
+/** Where the entries of a list or map slice that are no records are: their indexes or keys. */
+export function nonRecordEntries(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap((v, i) => (isPlainRecord(v) ? [] : [String(i)]));
+  if (isPlainRecord(value)) return Object.keys(value).filter((k) => !isPlainRecord(value[k]));
+  return [];
+}

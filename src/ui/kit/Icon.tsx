@@ -10,6 +10,7 @@ import {
   mdiArrowCollapseDown,
   mdiArrowCollapseUp,
   mdiArrowLeft,
+  mdiBarcode,
   mdiCast,
   mdiCellphone,
   mdiCellphoneLink,
@@ -36,9 +37,11 @@ import {
   mdiLaptop,
   mdiLink,
   mdiLinkOff,
+  mdiLinkVariant,
   mdiLoading,
   mdiMapMarker,
   mdiMagnify,
+  mdiMapMarkerRadius,
   mdiMenu,
   mdiMenuDown,
   mdiMonitor,
@@ -152,6 +155,11 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   caller: { path: mdiGestureTap, bg: '#9b59b6' },
   // the mark of a chosen tile
   check: { path: mdiCheck, bg: 'transparent', fg: '#fff' },
+  // the cloud link screen
+  snInquire: { path: mdiBarcode, bg: '#5b8def' },
+  connectDevice: { path: mdiLinkVariant, bg: '#1abc9c' },
+  signaling: { path: mdiAccessPointNetwork, bg: '#f39c12' },
+  areasInterest: { path: mdiMapMarkerRadius, bg: '#e74c3c' },
   // displayer kinds
   screen: { path: mdiMonitor, bg: '#2e86de' },
   watch: { path: mdiWatch, bg: '#10ac84' },

@@ -24,6 +24,7 @@ import { LocalTimeSetting } from '../../screens/system/LocalTimeSetting';
 import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
+import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -114,6 +115,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
+  ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
