@@ -6,6 +6,7 @@
 import { errorMessage, globals, logger, platform } from '../app/runtime';
 import type { TcpSocket } from '../platform/types';
 import { _ } from '../i18n';
+import { clockText } from '../store/timeText';
 import { GatewayFrameDecoder, type GatewayFrameHandlers } from './decoder';
 
 /** Seconds an unanswered connect may take when the settings give no usable value. */
@@ -150,7 +151,7 @@ export class GatewayConnector {
     }
     this.report(() => this.hooks.connectGatewayFail?.({ sn: this.sn }));
     const now = platform().clock.now();
-    const message = `${_('网关：')}${this.name} ${_('断开')}  ${new Date(now).toLocaleTimeString()}`;
+    const message = `${_('网关：')}${this.name} ${_('断开')}  ${clockText(new Date(now))}`;
     this.report(() => this.hooks.newSysMessage?.({ type: 1, message, id: String(now) }));
   }
 

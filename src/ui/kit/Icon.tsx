@@ -75,6 +75,7 @@ export const GLYPHS: Record<string, string> = {
   check: mdiCheck,
   'chevron-down': mdiChevronDown,
   'chevron-right': mdiChevronRight,
+  'clock-alert-outline': mdiClockAlertOutline,
   close: mdiClose,
   'close-circle': mdiCloseCircle,
   'cloud-download': mdiCloudDownload,

@@ -17,6 +17,8 @@ import { UsbLoraEdit } from '../../screens/devices/UsbLoraEdit';
 import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
 import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
 import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
+import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
@@ -133,6 +135,8 @@ const SCREENS: Record<string, RouteDefinition> = {
   SearchUsb: { title: '设备发现', screen: withHeader(SearchUsb) },
   UsbLoraEdit: { title: '接收器信息', screen: withHeader(UsbLoraEdit) },
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
+  SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
+  DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
 };
 
 function buildRoutes(): RouteTable {
