@@ -6,6 +6,9 @@ import {
   mdiAccount,
   mdiAccountCog,
   mdiAccessPointNetwork,
+  mdiArrowCollapse,
+  mdiArrowCollapseDown,
+  mdiArrowCollapseUp,
   mdiArrowLeft,
   mdiBarcode,
   mdiCalendarClock,
@@ -66,6 +69,9 @@ import type { CSSProperties, MouseEvent } from 'react';
 
 export const GLYPHS: Record<string, string> = {
   'access-point': mdiAccessPoint,
+  'arrow-collapse': mdiArrowCollapse,
+  'arrow-collapse-down': mdiArrowCollapseDown,
+  'arrow-collapse-up': mdiArrowCollapseUp,
   'arrow-left': mdiArrowLeft,
   'calendar-week': mdiCalendarWeek,
   cast: mdiCast,
@@ -154,6 +160,8 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   signalingG: { path: mdiRadioTower, bg: 'transparent', fg: '#1afa29' },
   signalingO: { path: mdiRadioTower, bg: 'transparent', fg: 'orange' },
   caller: { path: mdiGestureTap, bg: '#9b59b6' },
+  // the mark of a chosen tile
+  check: { path: mdiCheck, bg: 'transparent', fg: '#fff' },
   // the cloud link screen
   snInquire: { path: mdiBarcode, bg: '#5b8def' },
   connectDevice: { path: mdiLinkVariant, bg: '#1abc9c' },

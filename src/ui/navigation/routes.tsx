@@ -16,6 +16,16 @@ import { SectionEdit } from '../../screens/calling/SectionEdit';
 import { SectionManage } from '../../screens/calling/SectionManage';
 import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
 import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { AddDisplayer } from '../../screens/devices/AddDisplayer';
+import { AddGateway } from '../../screens/devices/AddGateway';
+import { ManageDisplayers } from '../../screens/devices/ManageDisplayers';
+import { ManageGateways } from '../../screens/devices/ManageGateways';
+import { ManageNetwork } from '../../screens/devices/ManageNetwork';
+import { SearchUsb } from '../../screens/devices/SearchUsb';
+import { UsbLoraEdit } from '../../screens/devices/UsbLoraEdit';
+import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
+import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
+import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
 import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
 import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
@@ -137,6 +147,16 @@ const SCREENS: Record<string, RouteDefinition> = {
   PositionSelect: { title: '选择位置', screen: withHeader(PositionSelect) },
   AreasSelect: { title: '选择区域', screen: withHeader(AreasSelect) },
   PersonSelect: { title: '选择组员', screen: withHeader(PersonSelect) },
+  ManageNetwork: { title: '网络设备管理', screen: withHeader(ManageNetwork) },
+  ManageGateways: { title: '网关管理', screen: withHeader(ManageGateways) },
+  AddGateway: { title: '网关绑定', screen: withHeader(AddGateway) },
+  ManageDisplayers: { title: '接收器管理', screen: withHeader(ManageDisplayers) },
+  WirelessDisplyerManage: { title: '无线接收器管理', screen: withHeader(WirelessDisplyerManage) },
+  AddDisplayer: { title: '添加接收设备', screen: withHeader(AddDisplayer) },
+  WiredDisplyerManage: { title: '有线接收器管理', screen: withHeader(WiredDisplyerManage) },
+  SearchUsb: { title: '设备发现', screen: withHeader(SearchUsb) },
+  UsbLoraEdit: { title: '接收器信息', screen: withHeader(UsbLoraEdit) },
+  UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
 };
