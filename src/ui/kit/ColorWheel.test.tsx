@@ -27,3 +27,22 @@ describe('the colour wheel', () => {
     expect(changes).toEqual([]);
   });
 });
+
+describe('the thumb of the colour wheel', () => {
+  const centre = (color: string) => {
+    const { getByTestId, unmount } = render(<ColorWheel color={color} size={200} onChangeComplete={() => undefined} />);
+    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(getByTestId('color-wheel-pointer').style.transform);
+    unmount();
+    return m ? [Math.round(Number(m[1])), Math.round(Number(m[2]))] : null;
+  };
+
+  it.each([
+    ['white, without saturation, at the centre', 'rgb(255,255,255)', (x: number, y: number) => x === 100 && y === 100],
+    ['a full colour on the rim', 'rgb(255,0,0)', (x: number, y: number) => Math.round(Math.hypot(x - 100, y - 100)) === 100],
+    ['a half-saturated colour halfway out', 'hsl(120, 100%, 75%)', (x: number, y: number) => Math.abs(Math.hypot(x - 100, y - 100) - 50) <= 1],
+  ])('stands where the colour is: %s', (_label, color, where) => {
+    const at = centre(color);
+    expect(at).not.toBeNull();
+    expect(where(at![0], at![1])).toBe(true);
+  });
+});

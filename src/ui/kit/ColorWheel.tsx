@@ -87,22 +87,24 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         color={hsva}
         width={size}
         height={size}
-        pointer={({ left, top }) => (
-          <div
-            className="kit-color-wheel-thumb"
-            style={{
-              position: 'absolute',
-              left,
-              top,
-              width: thumbSize,
-              height: thumbSize,
-              transform: 'translate(-50%, -50%)',
-              borderRadius: '50%',
-              border: '3px solid #fff',
-              boxShadow: '0 0 3px rgba(0,0,0,0.6)',
-              background: hsvaToColorText({ ...hsva, v: 100 }),
-            }}
-          />
+        // The library places the pointer by the transform of `style`: the
+        // thumb sits in it, centred on that point.
+        pointer={({ style }) => (
+          <div style={{ ...style, top: 0, left: 0 }} data-testid="color-wheel-pointer">
+            <div
+              className="kit-color-wheel-thumb"
+              style={{
+                width: thumbSize,
+                height: thumbSize,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: '50%',
+                border: '3px solid #fff',
+                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
+                boxSizing: 'border-box',
+                background: hsvaToColorText({ ...hsva, v: 100 }),
+              }}
+            />
+          </div>
         )}
         onChange={(c) => change({ ...hsva, h: c.hsva.h, s: c.hsva.s })}
       />
