@@ -113,6 +113,23 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         width={size}
         height={thumbSize}
         radius={thumbSize / 2}
+        // The slider's thumb is as large as the wheel's (the library's own is 18 px).
+        pointer={({ left }) => (
+          <div style={{ position: 'absolute', left, top: '50%' }} data-testid="shade-slider-pointer">
+            <div
+              style={{
+                width: thumbSize,
+                height: thumbSize,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: '50%',
+                border: '3px solid #fff',
+                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
+                boxSizing: 'border-box',
+                background: hsvaToColorText(hsva),
+              }}
+            />
+          </div>
+        )}
         onChange={(shade) => change({ ...hsva, v: shade.v })}
       />
     </div>
