@@ -10,6 +10,7 @@ import { registerDeviceTasks } from './deviceTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerSystemTasks } from './systemTasks';
 import { registerTimeTasks } from './timeTasks';
 import { appEvents, globals, platform } from './runtime';
 import { getStore } from './store';
@@ -37,6 +38,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerSystemTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }
