@@ -12,7 +12,7 @@ import { registerSystemTasks } from './systemTasks';
 
 let p: TestPlatform;
 let recorded: Awaited<ReturnType<typeof recordingStore>>;
-let frameBuilder: { updateLanguage: ReturnType<typeof vi.fn> };
+let frameBuilder: { updateLanguage: ReturnType<typeof vi.fn<() => void>> };
 /** What happened, in order: port opens and writes, store actions, the frame builder's language update. */
 let events: string[];
 
@@ -50,7 +50,7 @@ beforeEach(async () => {
     const last = recorded.actions[recorded.actions.length - 1];
     events.push(`${last.type} ${JSON.stringify(last.payload)}`);
   });
-  frameBuilder = { updateLanguage: vi.fn(() => events.push('updateLanguage')) };
+  frameBuilder = { updateLanguage: vi.fn(() => void events.push('updateLanguage')) };
 });
 
 afterEach(() => {

@@ -95,6 +95,9 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/devices/usbEdit.tsx': ['COMM_MODES', 'USB_REFUSALS'],
   'screens/devices/GatewayForm.tsx': ['PORT_ERROR'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
+  'screens/system/AppSetting.tsx': ['SECTIONS', 'ROWS', 'TEXTS', 'HOME_STYLES', 'ORIENTATIONS', 'KQ_WORK_MODES', 'CONFIRMATIONS'],
+  'screens/system/appSettingRules.ts': ['WRONG_OLD_PASSWORD', 'SAME_PASSWORD'],
+  'screens/system/PasswordChangeDialog.tsx': ['MISMATCH', 'EMPTY_PASSWORD', 'SHORT_PASSWORD'],
 };
 
 /** Where the JSX is checked: the settings screens. */

@@ -36,6 +36,7 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AppSetting } from '../../screens/system/AppSetting';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -159,6 +160,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  AppSetting: { title: '系统设置', screen: AppSetting },
 };
 
 function buildRoutes(): RouteTable {
