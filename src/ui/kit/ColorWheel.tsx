@@ -5,7 +5,7 @@
 // colour text "rgb(r,g,b)" without blanks. That is the form the key maps use,
 // so white comes back as "rgb(255,255,255)", the one text that keeps its thin
 // border on the white page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Color from 'color';
 import Wheel from '@uiw/react-color-wheel';
 import ShadeSlider from '@uiw/react-color-shade-slider';
@@ -35,6 +35,18 @@ export function hsvaToColorText(hsva: Hsva): string {
   const [r, g, b] = Color.hsv(hsva.h, hsva.s, hsva.v).rgb().round().array();
   return `rgb(${r},${g},${b})`;
 }
+
+/** A round thumb centred on the point its wrapper stands at. */
+const thumbStyle = (size: number, background: string): CSSProperties => ({
+  width: size,
+  height: size,
+  transform: 'translate(-50%, -50%)',
+  borderRadius: '50%',
+  border: '3px solid #fff',
+  boxShadow: '0 0 3px rgba(0,0,0,0.6)',
+  boxSizing: 'border-box',
+  background,
+});
 
 export interface ColorWheelProps {
   /** The colour the wheel starts at (any colour text); a change of it moves the wheel there. */
@@ -91,19 +103,7 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         // thumb sits in it, centred on that point.
         pointer={({ style }) => (
           <div style={{ ...style, top: 0, left: 0 }} data-testid="color-wheel-pointer">
-            <div
-              className="kit-color-wheel-thumb"
-              style={{
-                width: thumbSize,
-                height: thumbSize,
-                transform: 'translate(-50%, -50%)',
-                borderRadius: '50%',
-                border: '3px solid #fff',
-                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
-                boxSizing: 'border-box',
-                background: hsvaToColorText({ ...hsva, v: 100 }),
-              }}
-            />
+            <div className="kit-color-wheel-thumb" style={thumbStyle(thumbSize, hsvaToColorText({ ...hsva, v: 100 }))} />
           </div>
         )}
         onChange={(c) => change({ ...hsva, h: c.hsva.h, s: c.hsva.s })}
@@ -116,18 +116,7 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         // The slider's thumb is as large as the wheel's (the library's own is 18 px).
         pointer={({ left }) => (
           <div style={{ position: 'absolute', left, top: '50%' }} data-testid="shade-slider-pointer">
-            <div
-              style={{
-                width: thumbSize,
-                height: thumbSize,
-                transform: 'translate(-50%, -50%)',
-                borderRadius: '50%',
-                border: '3px solid #fff',
-                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
-                boxSizing: 'border-box',
-                background: hsvaToColorText(hsva),
-              }}
-            />
+            <div style={thumbStyle(thumbSize, hsvaToColorText(hsva))} />
           </div>
         )}
         onChange={(shade) => change({ ...hsva, v: shade.v })}
