@@ -210,6 +210,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
   }).current;
 
   useEffect(() => {
+    open.current = true;
     passAction((name) => ops.onHeaderButton(name));
     void task('read net log switch', () => bridge.task(systemTasks.netLogEnabled)).then((n) => {
       if (open.current && typeof n === 'number') setNetLog(n);
