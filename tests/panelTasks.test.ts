@@ -63,7 +63,7 @@ describe('the panel tasks', () => {
   });
 
   it('list the files the chooser offers', async () => {
-    const { files } = await client.task(mediaTasks.listLocalFiles);
+    const { files } = await client.task(mediaTasks.listLocalFiles, { kind: 'video' });
     expect(files.map((f) => [f.folder, f.name])).toEqual([['external', 'ad.mp4']]);
   });
 });

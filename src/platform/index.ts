@@ -14,7 +14,9 @@ import { createHttpClient } from './http';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
+import { createNoInstaller } from './installer';
 import { createMediaLibrary } from './media';
+import { createRingFolder } from './ringFolder';
 import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
@@ -22,6 +24,7 @@ import { createTcpService } from './tcp';
 import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, LogHelper, LogLevelName } from './types';
+import { RING_MUSIC_FOLDER } from '../shared/music';
 import { createUsbSerialService } from './usbSerial';
 import { createSystemVolume } from './volume';
 
@@ -33,8 +36,7 @@ export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 /** The packaged ring sounds. */
 export const PACKAGED_SOUNDS_DIR = path.join(ASSETS_DIR, 'sounds');
 
-/** The custom ring folder on the external storage. */
-export const RING_MUSIC_FOLDER = 'quillmossMusic';
+export { RING_MUSIC_FOLDER } from '../shared/music';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -129,7 +131,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
       { name: 'documents', dir: files.resolve('documents') },
       { name: 'ring music', dir: path.join(external, RING_MUSIC_FOLDER) },
       { name: 'external', dir: external },
+      { name: 'download', dir: files.resolve('download') },
+      { name: 'usb', dir: files.resolve('usb') },
     ]),
+    ringFolder: createRingFolder(files),
+    installer: createNoInstaller(),
     http: createHttpClient(),
     speech: createEspeakSpeech(),
     player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),

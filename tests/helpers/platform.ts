@@ -13,6 +13,7 @@ import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
 import { createMediaLibrary } from '../../src/platform/media';
+import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
@@ -271,14 +272,15 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
   const commands = createCommandRunner({ mode: 'dry-run', log: (level, text) => log[level](text) });
   const boardTime = createBoardTime({ commands, clock, log: (level, text) => log[level](text), initialZone: 'UTC' });
   const board = createBoard({ allowReboot: false, log: () => undefined, setTime: (t) => boardTime.setTimeFromEpochText(t) });
+  const files = createFileSystem({
+    documents: path.join(dir, 'documents'),
+    download: path.join(dir, 'download'),
+    external: path.join(dir, 'external'),
+    usb: path.join(dir, 'usb'),
+  });
   const p = {
     kv,
-    fs: createFileSystem({
-      documents: path.join(dir, 'documents'),
-      download: path.join(dir, 'download'),
-      external: path.join(dir, 'external'),
-      usb: path.join(dir, 'usb'),
-    }),
+    fs: files,
     log,
     tcp: noTcp,
     udp: fakeUdp(),
@@ -303,7 +305,10 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     media: createMediaLibrary([
       { name: 'documents', dir: path.join(dir, 'documents') },
       { name: 'external', dir: path.join(dir, 'external') },
+      { name: 'download', dir: path.join(dir, 'download') },
+      { name: 'usb', dir: path.join(dir, 'usb') },
     ]),
+    ringFolder: createRingFolder(files),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),

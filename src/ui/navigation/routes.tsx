@@ -17,6 +17,8 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
+import { MusicSelection } from '../../screens/system/MusicSelection';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -117,6 +119,9 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  MusicSelection: { title: '音乐选择', screen: MusicSelection },
+  LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
+  LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
 };
 
 function buildRoutes(): RouteTable {
