@@ -21,8 +21,11 @@ import { appEvents, errorMessage, logger, platform, safeSetItem } from './runtim
 
 /** The largest sound file taken into the ring folder. */
 export const MAX_RING_SOUND_BYTES = 20 * 1024 * 1024;
-/** The longest name (with its ending) a copy keeps of the picked name. */
+/** The longest name (with its ending) a copy keeps of the picked name, in characters and in bytes. */
 export const MAX_RING_NAME = 100;
+const MAX_RING_NAME_BYTES = 180;
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
 export interface MusicTaskDeps {
   media: MediaLibrary;
@@ -40,26 +43,27 @@ function platformDeps(): MusicTaskDeps {
 /**
  * The file name a copy takes from the picked name: its last element, without
  * control characters and leading dots, ending as the source file does, at
- * most 100 characters; "" when nothing is left of it.
+ * most 100 characters (and short enough in bytes for any file system); ""
+ * when nothing is left of it.
  */
 export function ringFileBaseName(pickedName: string, ending: string): string {
   const last = String(pickedName).split(/[/\\]/).pop() ?? '';
   const clean = last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/^\.+/, '');
   if (clean === '') return '';
   const stem = fileEnding(clean) === ending ? clean.slice(0, clean.length - ending.length) : clean;
-  const cut = stem.slice(0, MAX_RING_NAME - ending.length);
-  return cut === '' ? '' : cut + ending;
-}
-
-let lastId = 0;
-
-/** A new custom id: the time in milliseconds, past every id given out before in this run. */
-function nextId(now: number): string {
-  lastId = Math.max(Math.floor(now), lastId + 1);
-  return String(lastId);
+  // Cut by whole characters, never inside one.
+  const chars = Array.from(stem).slice(0, MAX_RING_NAME - ending.length);
+  while (chars.length > 0 && utf8Length(chars.join('') + ending) > MAX_RING_NAME_BYTES) chars.pop();
+  return chars.length === 0 ? '' : chars.join('') + ending;
 }
 
 export function createMusicTasks(deps: MusicTaskDeps) {
+  let lastId = 0;
+  /** A new custom id: the time in milliseconds, past every id given out before. */
+  const nextId = (now: number): string => {
+    lastId = Math.max(Math.floor(now), lastId + 1);
+    return String(lastId);
+  };
   let presetFiles: Array<string | undefined> | null = null;
   const previewOf = (music: MusicItem): string => {
     if (typeof music.uri === 'string') return mediaUrl(music.uri);

@@ -82,7 +82,7 @@ export function createRingFolder(files: FileSystem): RingFolder {
     dir,
     resolve: (uri) => sounds.resolve(uri),
     async ensure() {
-      if (await files.exists('external', RING_MUSIC_FOLDER)) return false;
+      if ((await files.stat('external', RING_MUSIC_FOLDER))?.isDirectory) return false;
       await files.mkdir('external', RING_MUSIC_FOLDER);
       return true;
     },
