@@ -32,6 +32,8 @@ export interface HostProcessOptions {
   timeoutMs?: number;
   /** Options for Node itself, before the start script (such as `--import` of a test module). */
   nodeArgs?: string[];
+  /** Environment variables laid over the test's own (such as a PATH with stub programs first). */
+  env?: Record<string, string>;
 }
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
@@ -41,7 +43,7 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
