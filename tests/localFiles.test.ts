@@ -5,22 +5,19 @@
 // it, and shows a refusal in the system toast.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { legacy_createStore as createStore } from 'redux';
-import WebSocket from 'ws';
 import { registerInstallTasks } from '../src/app/installTasks';
 import { registerPanelTasks } from '../src/app/panelTasks';
 import { showSystemToast } from '../src/app/toast';
 import { appEvents, setupRuntime } from '../src/app/runtime';
-import { connectBridge, type BridgeClient } from '../src/bridge/client';
-import { BRIDGE_PATH } from '../src/bridge/contract';
+import type { BridgeClient } from '../src/bridge/client';
 import { installTasks } from '../src/bridge/contract.install';
 import { mediaTasks } from '../src/bridge/contract.media';
-import { startBridgeServer, type BridgeServer } from '../src/bridge/server';
 import type { Installer, InstallOutcome } from '../src/platform/installer';
+import { startPanelBridge, type PanelBridge } from './helpers/panelBridge';
 import { removeTestDir, testPlatform, type TestPlatform } from './helpers/platform';
 
 let p: TestPlatform;
-let server: BridgeServer;
+let bridge: PanelBridge;
 let client: BridgeClient;
 let toasts: string[];
 let installed: string[];
@@ -45,36 +42,18 @@ function put(folder: 'external' | 'download' | 'usb' | 'documents', rel: string,
 beforeEach(async () => {
   p = testPlatform();
   setupRuntime(p);
-  fs.mkdirSync(path.join(p.dir, 'panel'));
-  fs.writeFileSync(path.join(p.dir, 'panel', 'index.html'), '<html><head></head></html>');
-  server = await startBridgeServer({
-    store: createStore((s: any = {}) => s) as any,
-    events: appEvents,
-    panelDir: path.join(p.dir, 'panel'),
-    host: '127.0.0.1',
-    port: 0,
-    log: { info() {}, warn() {}, error() {} },
-    status: () => ({ restored: true, splash: false }),
-    token: 'tok',
-  });
+  bridge = await startPanelBridge(p.dir, { events: appEvents });
   installed = [];
   installerAnswer = { installed: true };
-  registerPanelTasks(server);
-  registerInstallTasks(server, { media: p.media, installer, toast: showSystemToast });
-  const origin = `http://127.0.0.1:${server.port}`;
-  class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: { origin } });
-    }
-  }
-  client = connectBridge({ url: `ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, token: 'tok', WebSocketImpl: PageSocket as any });
+  registerPanelTasks(bridge.server);
+  registerInstallTasks(bridge.server, { media: p.media, installer, toast: showSystemToast });
+  client = bridge.client;
   toasts = [];
   client.on('SYSTEM_TOAST', (text: string) => toasts.push(text));
 });
 
 afterEach(async () => {
-  client.close();
-  await server.close();
+  await bridge.close();
   removeTestDir(p);
 });
 

@@ -365,7 +365,7 @@ describe('the local file choosers', () => {
   });
 
   it('hands on the last element of each path; a path ending in "/" is refused and logged', async () => {
-    const copyFile = vi.fn(() => Promise.reject(new Error('copy failed')));
+    const copyFile = vi.fn((_record: unknown) => Promise.reject(new Error('copy failed')));
     const localFiles = [
       { name: 'a', path: '/data/usb/a.ogg' },
       { name: 'b', path: 'plain.ogg' },
