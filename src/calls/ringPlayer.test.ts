@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { outputsHarness, type OutputsHarness } from '../../tests/helpers/callOutputs';
 import { appEvents } from '../app/runtime';
-import { RING_MUSIC_FOLDER } from '../shared/music';
-import { CHANGE_MUSIC, PLAY_MUSIC } from '../store/broadcast';
+import { PACKAGED_SOUNDS_DIR } from '../platform';
+import { createProcessPlayer } from '../platform/player';
+import { RING_MUSIC_FOLDER, RING_SOUND_ENDINGS } from '../shared/music';
+import { CHANGE_MUSIC, FINISH_PLAYMUSIC_TASK, PLAY_MUSIC } from '../store/broadcast';
 import { RingPlayer, ringPlayer } from './ringPlayer';
 
 let h: OutputsHarness;
@@ -96,5 +99,23 @@ describe('the ring player plays only our own sounds', () => {
     fs.rmSync(file);
     fs.writeFileSync(file, 'ogg again');
     expect(await ring()).toEqual({ file: fs.realpathSync(file) });
+  });
+});
+
+describe('with the real player', () => {
+  it.each(RING_SOUND_ENDINGS)('a custom sound ending in %s that the ring folder takes plays', async (ending) => {
+    h = await outputsHarness({ settings: { musicRemindEnabled: true } });
+    const { ring } = folders(h);
+    const file = path.join(ring, `tone${ending}`);
+    execFileSync('sox', ['-n', '-r', '22050', file, 'synth', '0.3', 'sine', '440']);
+    const out = path.join(h.p.dir, 'rung.wav');
+    h.p.player = createProcessPlayer({ soundsDir: PACKAGED_SOUNDS_DIR, outputFile: out }) as any;
+    h.run(RingPlayer);
+    await new Promise((r) => setTimeout(r, 10));
+    appEvents.emit(CHANGE_MUSIC, { id: 't', name: 'tone', uri: file });
+    appEvents.emit(PLAY_MUSIC, false, { serviceId: 'none', key: 8 });
+    await vi.waitFor(() => expect(h.types(FINISH_PLAYMUSIC_TASK)).toHaveLength(1), { timeout: 10_000 });
+    expect(h.p.lines('error')).toEqual([]);
+    expect(parseFloat(execFileSync('soxi', ['-D', out]).toString())).toBeGreaterThan(0.2);
   });
 });
