@@ -6,10 +6,8 @@
 // refuses a missing or wrong token, a foreign Origin and a foreign Host, so a
 // web page from elsewhere cannot drive the host.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { z } from 'zod';
 import { MEDIA_PREFIX } from '../shared/media';
@@ -18,7 +16,6 @@ import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
 import { SLICE_NAMES } from '../store/slices';
 import {
-  BRIDGE_PATH,
   computeDelta,
   MAX_REQUEST_BYTES,
   PANEL_EVENTS,
@@ -28,6 +25,8 @@ import {
   type SliceDelta,
   type TaskDefinition,
 } from './contract';
+import { answerText, serveFile, serveMedia } from './serverFiles';
+import { checkUpgrade, refuseUpgrade, type UpgradeRules } from './serverUpgrade';
 
 export interface BridgeStore {
   getState(): RootState;
@@ -76,24 +75,6 @@ export interface BridgeServer {
   connections(): number;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.ico': 'image/x-icon',
-};
 
 const MEDIA_COOKIE = 'quillmoss-media';
 
@@ -192,91 +173,39 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   // ---- HTTP: the panel's files; the page gets the token.
   const panelRoot = path.resolve(options.panelDir);
-  const serveFile = (res: http.ServerResponse, file: string, inject: boolean) => {
-    fs.readFile(file, (err, data) => {
-      if (err) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-      if (inject) {
-        const meta = `<meta name="${TOKEN_META}" content="${token}">`;
-        const html = data.toString('utf8').replace('<head>', `<head>${meta}`);
-        headers['cache-control'] = 'no-store';
-        headers['content-security-policy'] = "default-src 'self'; script-src 'self'; connect-src 'self' ws: ; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
-        headers['x-frame-options'] = 'DENY';
+  const servePage = (res: http.ServerResponse) =>
+    serveFile(res, path.join(panelRoot, 'index.html'), (text) => ({
+      text: text.replace('<head>', `<head><meta name="${TOKEN_META}" content="${token}">`),
+      headers: {
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'self'; script-src 'self'; connect-src 'self' ws: ; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:",
+        'x-frame-options': 'DENY',
         // The player's requests for media carry no header of ours: the page's
         // cookie is what shows they come from the served page.
-        headers['set-cookie'] = `${MEDIA_COOKIE}=${token}; Path=${MEDIA_PREFIX}; HttpOnly; SameSite=Strict`;
-        res.writeHead(200, headers).end(html);
-      } else {
-        res.writeHead(200, headers).end(data);
-      }
-    });
-  };
-
-  // Media files can be large and the player seeks in them: streamed, with byte ranges.
-  const serveMedia = (req: http.IncomingMessage, res: http.ServerResponse, file: string) => {
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
-      let start = 0;
-      let end = st.size - 1;
-      let status = 200;
-      // A malformed or multi-part range is ignored and the whole file sent.
-      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
-      if (range && (range[1] !== '' || range[2] !== '')) {
-        if (range[1] !== '') {
-          start = Number(range[1]);
-          if (range[2] !== '') end = Math.min(Number(range[2]), st.size - 1);
-        } else {
-          start = Math.max(0, st.size - Number(range[2]));
-        }
-        if (start > end || start >= st.size) {
-          res.writeHead(416, { 'content-range': `bytes */${st.size}`, 'content-type': 'text/plain' }).end('range not satisfiable');
-          return;
-        }
-        status = 206;
-        headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
-      }
-      headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
-      res.writeHead(status, headers);
-      if (req.method === 'HEAD' || st.size === 0) {
-        res.end();
-        return;
-      }
-      const stream = fs.createReadStream(file, { start, end });
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
-    });
-  };
+        'set-cookie': `${MEDIA_COOKIE}=${token}; Path=${MEDIA_PREFIX}; HttpOnly; SameSite=Strict`,
+      },
+    }));
 
   const server = http.createServer((req, res) => {
     if (!allowedHosts().has(String(req.headers.host ?? ''))) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
+      answerText(res, 421, 'wrong host');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'content-type': 'text/plain' }).end('method not allowed');
+      answerText(res, 405, 'method not allowed');
       return;
     }
     let urlPath: string;
     try {
       urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+      answerText(res, 400, 'bad path');
       return;
     }
     if (options.media && urlPath.startsWith(MEDIA_PREFIX) && !tokenMatches(token, cookieValue(req.headers.cookie, MEDIA_COOKIE))) {
       // The folders hold more than media (the history, the backup): only the served page may read them.
       options.log.warn('bridge: media request without the page\'s token refused');
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end('media refused: not from the panel');
+      answerText(res, 403, 'media refused: not from the panel');
       return;
     }
     if (options.media) {
@@ -290,48 +219,35 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       if (answer !== null) {
         if (typeof answer === 'string') serveMedia(req, res, answer);
         else if ('file' in answer) serveMedia(req, res, answer.file);
-        else res.writeHead(answer.status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(answer.error);
+        else answerText(res, answer.status, answer.error);
         return;
       }
     }
     if (urlPath === '/' || urlPath === '/index.html') {
-      serveFile(res, path.join(panelRoot, 'index.html'), true);
+      servePage(res);
       return;
     }
     const file = path.resolve(panelRoot, '.' + urlPath);
     if (!file.startsWith(panelRoot + path.sep)) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      answerText(res, 404, 'not found');
       return;
     }
-    serveFile(res, file, false);
+    serveFile(res, file);
   });
 
   // ---- WebSocket: token, Origin and Host are checked before the upgrade.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
-  const refuse = (socket: Duplex, code: number, reason: string) => {
-    socket.write(`HTTP/1.1 ${code} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}`);
-    socket.destroy();
+  const upgradeRules: UpgradeRules = {
+    allowedHosts,
+    allowedOrigins,
+    authorised: (_req, url) => tokenMatches(token, url.searchParams.get('token')),
   };
   server.on('upgrade', (req, socket, head) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://x');
-    } catch {
-      refuse(socket, 400, 'Bad Request');
+    const refusal = checkUpgrade(req, upgradeRules);
+    if (refusal) {
+      if (refusal.log) options.log.warn('bridge: refused a connection ', refusal.log);
+      refuseUpgrade(socket, refusal);
       return;
-    }
-    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    if (!allowedHosts().has(String(req.headers.host ?? ''))) {
-      options.log.warn('bridge: refused a connection for a foreign host ', String(req.headers.host ?? ''));
-      return refuse(socket, 403, 'Forbidden');
-    }
-    if (!allowedOrigins().has(String(req.headers.origin ?? ''))) {
-      options.log.warn('bridge: refused a connection from origin ', String(req.headers.origin ?? '(none)'));
-      return refuse(socket, 403, 'Forbidden');
-    }
-    if (!tokenMatches(token, url.searchParams.get('token'))) {
-      options.log.warn('bridge: refused a connection without the right token');
-      return refuse(socket, 401, 'Unauthorized');
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
   });
