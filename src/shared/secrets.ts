@@ -30,9 +30,71 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key);
 }
 
-/** Removes the user-information part of addresses inside a text ("http://u:p@h" becomes "http://***@h"). */
+const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isSchemeChar = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+/** The characters of the white-space class of regular expressions. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/**
+ * Removes the user-information part of addresses inside a text ("http://u:p@h"
+ * becomes "http://***@h"). It runs on every log line, whatever it holds, so it
+ * looks at each character a bounded number of times: it finds each "://",
+ * looks back over the scheme and forward over the user and password, and
+ * none of these stretches can hold another "://".
+ */
 export function redactUrlCredentials(text: string): string {
-  return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi, '$1***@');
+  let at = text.indexOf('://');
+  if (at < 0) return text;
+  let out = '';
+  let copied = 0;
+  const n = text.length;
+  while (at >= 0) {
+    let s = at;
+    let letter = false;
+    while (s > copied && isSchemeChar(text.charCodeAt(s - 1))) {
+      s--;
+      if (isLetter(text.charCodeAt(s))) letter = true;
+    }
+    const user = at + 3;
+    let j = user;
+    for (; j < n; j++) {
+      const c = text.charCodeAt(j);
+      if (c === 0x2f || c === 0x40 || c === 0x3a || isSpace(c)) break;
+    }
+    let next = at + 1;
+    if (letter && j > user && text.charCodeAt(j) === 0x3a) {
+      let k = j + 1;
+      for (; k < n; k++) {
+        const c = text.charCodeAt(k);
+        if (c === 0x2f || c === 0x40 || isSpace(c)) break;
+      }
+      if (text.charCodeAt(k) === 0x40) {
+        out += text.slice(copied, user) + '***@';
+        copied = k + 1;
+        next = copied;
+      }
+    }
+    at = text.indexOf('://', next);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Characters looked at beyond a cut, so that a secret or an address across it is still recognised whole. */
+const CUT_MARGIN = 512;
+
+/**
+ * A text for a log line: whole when it has at most `max` characters, else its
+ * head with a mark that gives its length. The head is scrubbed (`scrub`, and
+ * the credentials of addresses removed) before it is cut, so that no secret is
+ * left half shown at the cut.
+ */
+export function logHead(text: string, max: number, scrub: (text: string) => string = (t) => t): string {
+  if (text.length <= max) return text;
+  return `${scrub(redactUrlCredentials(text.slice(0, max + CUT_MARGIN))).slice(0, max)}…[${text.length} characters, cut]`;
 }
 
 function mapSecrets(value: unknown, replace: (secret: string) => string, depth: number): unknown {

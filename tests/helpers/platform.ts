@@ -134,7 +134,8 @@ const noTcp: TcpService = {
 
 export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
-  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
+  // A test reads every line it caused: no flood bound.
+  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000, burstLines: Number.MAX_SAFE_INTEGER });
   const board = createBoard({ allowReboot: false, log: () => undefined });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
