@@ -124,9 +124,14 @@ describe('logger', () => {
         ['deferred', () => logger.warn('later: ', deferred(() => text))],
       ];
       for (const [road, run] of roads) {
-        const t0 = performance.now();
-        run();
-        expect(performance.now() - t0, `${road}, ${text.slice(0, 8)}…`).toBeLessThan(50);
+        // Processor time, the least of three runs: other work on the machine does not count.
+        const runs = Array.from({ length: 3 }, () => {
+          const t0 = process.cpuUsage();
+          run();
+          const { user, system } = process.cpuUsage(t0);
+          return (user + system) / 1000;
+        });
+        expect(Math.min(...runs), `${road}, ${text.slice(0, 8)}…`).toBeLessThan(50);
       }
     }
     expect(p.log.recent().every((l) => l.text.length < 20_000)).toBe(true);

@@ -86,7 +86,7 @@ function textOf(value: unknown): string {
 }
 
 /** The longest text one logged value may take in a line; the rest is cut, with a mark. */
-export const LOG_VALUE_MAX = 2048;
+export const LOG_VALUE_MAX = 4096;
 
 /**
  * Joins the values into one text: records, lists and null as JSON, anything

@@ -181,10 +181,12 @@ describe('hostile streams', () => {
   ])('takes 256 KiB of %s in a fraction of a second, and the press that follows', (_label, unit) => {
     const data = repeated(unit, 256 * 1024);
     const splitter = new FrameSplitter();
-    const t0 = performance.now();
+    const t0 = process.cpuUsage();
     let undecodable = 0;
     for (let k = 0; k < data.length; k += 1460) undecodable += splitter.push(data.subarray(k, k + 1460)).filter((i) => i.kind === 'undecodable').length;
-    expect(performance.now() - t0).toBeLessThan(500);
+    // Processor time, so that other work on the machine does not count.
+    const { user, system } = process.cpuUsage(t0);
+    expect((user + system) / 1000).toBeLessThan(500);
     // A chunk full of frames that do not decode is reported by a few of them, not one each.
     expect(undecodable).toBeLessThanOrEqual(8 * Math.ceil(data.length / 1460));
     expect(kinds(splitter.push(Buffer.concat([Buffer.alloc(MAX_FRAME_LENGTH), press()]))).at(-1)).toBe('report4');

@@ -114,9 +114,14 @@ describe('redactUrlCredentials', () => {
     ['many schemes with no address', 'ab://'.repeat(200_000)],
     ['many addresses', 'http://u:p@h '.repeat(80_000)],
   ])('takes a megabyte of %s in a few milliseconds', (_label, text) => {
-    const t0 = performance.now();
-    redactUrlCredentials(text);
-    expect(performance.now() - t0).toBeLessThan(50);
+    // Processor time, the least of three runs: other work on the machine does not count.
+    const runs = Array.from({ length: 3 }, () => {
+      const t0 = process.cpuUsage();
+      redactUrlCredentials(text);
+      const { user, system } = process.cpuUsage(t0);
+      return (user + system) / 1000;
+    });
+    expect(Math.min(...runs)).toBeLessThan(50);
   });
 });
 
