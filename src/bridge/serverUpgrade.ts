@@ -1,5 +1,5 @@
 // The check a WebSocket upgrade must pass before the bridge takes it: the
-// bridge's path, the host's own Host and Origin, and the credential.
+// bridge's path, the host's own Host and Origin, and a panel session.
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BRIDGE_PATH } from './contract';
@@ -27,13 +27,14 @@ export function checkUpgrade(req: http.IncomingMessage, rules: UpgradeRules): Up
     return { status: 400, reason: 'Bad Request' };
   }
   if (url.pathname !== BRIDGE_PATH) return { status: 404, reason: 'Not Found' };
-  if (!rules.allowedHosts().has(String(req.headers.host ?? ''))) {
-    return { status: 403, reason: 'Forbidden', log: `for a foreign host ${String(req.headers.host ?? '')}` };
+  // A refused header is told by its length: it is the sender's text, of any size.
+  const host = String(req.headers.host ?? '');
+  if (!rules.allowedHosts().has(host)) return { status: 403, reason: 'Forbidden', log: `for a Host of ${host.length} characters that is not the host's own` };
+  const origin = String(req.headers.origin ?? '');
+  if (!rules.allowedOrigins().has(origin)) {
+    return { status: 403, reason: 'Forbidden', log: origin === '' ? 'without an Origin' : `from an Origin of ${origin.length} characters that is not the host's own` };
   }
-  if (!rules.allowedOrigins().has(String(req.headers.origin ?? ''))) {
-    return { status: 403, reason: 'Forbidden', log: `from origin ${String(req.headers.origin ?? '(none)')}` };
-  }
-  if (!rules.authorised(req, url)) return { status: 401, reason: 'Unauthorized', log: 'without the right token' };
+  if (!rules.authorised(req, url)) return { status: 401, reason: 'Unauthorized', log: 'without a panel session' };
   return null;
 }
 

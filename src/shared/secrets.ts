@@ -30,6 +30,59 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key);
 }
 
+/**
+ * Member names whose text values are addresses (of the maker's servers, the
+ * HTTP forward, the brokers), at any depth of a record. The user-information
+ * part of such an address ("http://user:password@host/") is a secret.
+ */
+export const ADDRESS_KEYS: ReadonlySet<string> = new Set([
+  'uploadInfoAddress',
+  'downloadInfoAddress',
+  'downloadCallersAddress',
+  'getLastestVersionAddress',
+  'updateAppAdress',
+  'sendMsgServer',
+  'apiUrl',
+  'url',
+]);
+
+const ADDRESS_USER_INFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)([^/?#@\s]*)@/i;
+
+/** The address with its user information (if any) replaced by the mask. */
+export function maskAddress(address: string): string {
+  return address.replace(ADDRESS_USER_INFO, (_m, scheme: string) => `${scheme}${SECRET_MASK}@`);
+}
+
+const userInfoOf = (address: string): string | null => ADDRESS_USER_INFO.exec(address)?.[2] ?? null;
+
+/**
+ * Puts the user information of the current addresses back into addresses the
+ * panel sends back with it masked, at the same place of the record: a masked
+ * address never overwrites the real credentials, and the rest of an edited
+ * address is kept.
+ */
+export function restoreMaskedAddresses<T>(sent: T, current: unknown, depth = 0): T {
+  if (depth > 8 || !isPlainRecord(sent)) return sent;
+  const base = isPlainRecord(current) ? current : {};
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(sent)) {
+    if (isForbiddenKey(key)) continue;
+    const v = sent[key];
+    let next = v;
+    if (ADDRESS_KEYS.has(key) && typeof v === 'string' && userInfoOf(v) === SECRET_MASK) {
+      const was = typeof base[key] === 'string' ? userInfoOf(base[key] as string) : null;
+      if (was !== null) next = v.replace(ADDRESS_USER_INFO, (_m, scheme: string) => `${scheme}${was}@`);
+    } else if (isPlainRecord(v)) {
+      next = restoreMaskedAddresses(v, base[key], depth + 1);
+    }
+    if (next !== v) {
+      out ??= { ...(sent as Record<string, unknown>) };
+      out[key] = next;
+    }
+  }
+  return (out ?? sent) as T;
+}
+
 const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isSchemeChar = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
 /** The characters of the white-space class of regular expressions. */
@@ -105,7 +158,9 @@ function mapSecrets(value: unknown, replace: (secret: string) => string, depth: 
     for (const key of Object.keys(value)) {
       if (isForbiddenKey(key)) continue;
       const v = value[key];
-      out[key] = isSecretKey(key) && typeof v === 'string' ? replace(v) : mapSecrets(v, replace, depth + 1);
+      if (typeof v === 'string' && isSecretKey(key)) out[key] = replace(v);
+      else if (typeof v === 'string' && ADDRESS_KEYS.has(key)) out[key] = maskAddress(v);
+      else out[key] = mapSecrets(v, replace, depth + 1);
     }
     return out;
   }

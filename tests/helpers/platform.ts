@@ -9,6 +9,7 @@ import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
+import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, TcpService } from '../../src/platform/types';
@@ -139,14 +140,15 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
   const board = createBoard({ allowReboot: false, log: () => undefined });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
+  const files = createFileSystem({
+    documents: path.join(dir, 'documents'),
+    download: path.join(dir, 'download'),
+    external: path.join(dir, 'external'),
+    usb: path.join(dir, 'usb'),
+  });
   const p = {
     kv,
-    fs: createFileSystem({
-      documents: path.join(dir, 'documents'),
-      download: path.join(dir, 'download'),
-      external: path.join(dir, 'external'),
-      usb: path.join(dir, 'usb'),
-    }),
+    fs: files,
     log,
     tcp: noTcp,
     clock,
@@ -164,10 +166,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       log: (level, text) => log[level](text),
       record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
-    media: createMediaLibrary([
-      { name: 'documents', dir: path.join(dir, 'documents') },
-      { name: 'external', dir: path.join(dir, 'external') },
-    ]),
+    media: createMediaLibrary(mediaFolders(files)),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),
