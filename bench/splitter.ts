@@ -9,10 +9,12 @@
 // header, the launcher head, the accepted commands, small and large lengths,
 // JSON braces), of which the slowest are shown.
 //
-// Figures on the development machine (15 cores, Node 20), 1460-byte chunks:
-//   55 80 0e 55 1d 1d repeated       (before: 0.05 MB/s)
-//   slowest of the search
-// See the output for the figures of this build.
+// Figures on the development machine (15 cores, Node 20, shared and busy):
+//   55 80 0e 55 1d 1d repeated, 1460-byte chunks: 28 MB/s (before: 0.05 MB/s,
+//     a 64 KiB chunk took 1.3 s); 64-byte chunks 12.7 MB/s; 64 KiB chunks 30 MB/s
+//   frames with right checksums and braced texts: 18 to 45 MB/s
+//   the slowest of the search (streams of whole report frames): 10.8 MB/s
+//   the slowest of all: headers that promise 255 bytes, 64-byte chunks, 8.6 MB/s
 import { FrameSplitter } from '../src/device/splitter';
 import { int, seeded } from '../tests/helpers/streams';
 

@@ -83,6 +83,26 @@ export const MIN_PAYLOAD_LENGTH: Readonly<Record<number, number>> = {
 };
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The bytes as UTF-8 text, or null when they are no UTF-8. A device may send
+ * any bytes, so the answer is found without a thrown error where it can be:
+ * the lenient decoding marks bad bytes with U+FFFD, and only a text that also
+ * holds that character as written (EF BF BD) is decoded strictly.
+ */
+function utf8TextOrNull(bytes: Uint8Array): string | null {
+  const text = lenientUtf8.decode(bytes);
+  if (!text.includes('\ufffd')) return text;
+  let written = false;
+  for (let k = 0; k + 2 < bytes.length && !written; k++) written = bytes[k] === 0xef && bytes[k + 1] === 0xbf && bytes[k + 2] === 0xbd;
+  if (!written) return null;
+  try {
+    return fatalUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
 // An item of a device information text: a name, an equals sign, a value.
 const INFO_ITEM = /^\s*[A-Za-z][A-Za-z0-9_]*\s*=/;
 
@@ -96,12 +116,7 @@ export function decodeCommand0(payload: Uint8Array): Command0Payload {
   const status = payload[0];
   const rest = payload.subarray(1);
   if (rest.includes(0x3d)) {
-    let textValue: string | null = null;
-    try {
-      textValue = fatalUtf8.decode(rest);
-    } catch {
-      textValue = null;
-    }
+    const textValue = utf8TextOrNull(rest);
     if (textValue !== null && textValue.split(',').some((item) => INFO_ITEM.test(item))) {
       return { status, data: textValue };
     }
