@@ -6,16 +6,20 @@ import type { Middleware } from 'redux';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
+import { readCredentialsFile, type Credentials } from '../platform/credentials';
 import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
+import { readSecretFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { hostPasswordCheck } from './adminTasks';
 import { registerHostTasks } from './hostTasks';
+import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
+import { followBoardZone } from './timeTasks';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -75,6 +79,19 @@ function followSettings(store: AppStore, options: HostOptions): void {
   apply();
 }
 
+/** The cloud login's host secret from the file the options name; none without the option. */
+function cloudSecret(options: HostOptions, p: Platform): string | undefined {
+  if (!options.cloudSecretFile) return undefined;
+  try {
+    const secret = readSecretFile(options.cloudSecretFile);
+    if (secret !== '') p.log.addSecret(secret);
+    return secret;
+  } catch (err) {
+    logger.error('the cloud secret file cannot be read, the cloud login sends an empty secret: ', errorMessage(err));
+    return '';
+  }
+}
+
 export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const p = createLinuxPlatform({
@@ -89,8 +106,17 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
     usbSerialPatterns: options.usbSerialPatterns,
     boardKeysDevice: options.boardKeys,
+    boardCommands: options.boardCommands,
+    onZoneChanged: followBoardZone,
+    wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
+  // Read before anything listens: a bad file stops the start with its reason.
+  let webCredentials: Credentials | undefined;
+  if (options.gatewayWebCredentials) {
+    webCredentials = readCredentialsFile(options.gatewayWebCredentials);
+    p.log.addSecret(webCredentials.password);
+  }
 
   let lastActionType = '';
   const actionTap: Middleware = () => (next) => (action) => {
@@ -126,7 +152,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge);
+  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, network: { multicastInterface: options.multicastInterface, webCredentials } });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.
@@ -141,6 +167,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
       networkWatch.stop();
+      stopNetworkTasks();
       try {
         await onAppStateChange('background');
       } catch (err) {

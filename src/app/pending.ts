@@ -14,17 +14,13 @@ function* notBuiltYet(name: string): Generator<any, void, any> {
  * The link workflows mark their link as not connected when they start, then wait
  * until it is switched on before they connect.
  */
-function* linkWorkflow(name: string, member: 'mqtt' | 'thirdPartyMqtt', ready: (link: any) => boolean) {
+function* linkWorkflow(name: string, member: 'thirdPartyMqtt', ready: (link: any) => boolean) {
   const store = getStore();
   store.dispatch(updateSettings({ [member]: { isConnected: false } }));
   while (!ready(store.getState().settings?.[member])) {
     yield take(UPDATE_SETTINGS);
   }
   yield* notBuiltYet(name);
-}
-
-export function* sorvoCloudService() {
-  yield* linkWorkflow('sorvoCloudService', 'mqtt', (link) => Boolean(link?.isActive));
 }
 
 export function* thirdPartyMqttService() {

@@ -20,10 +20,15 @@ vi.mock('./pending', async (importOriginal) => {
     };
   return {
     ...orig,
-    sorvoCloudService: marker('sorvoCloudService'),
     thirdPartyMqttService: marker('thirdPartyMqttService'),
   };
 });
+
+vi.mock('../services/sorvoCloudService', () => ({
+  sorvoCloudService: function* () {
+    mocks.started.push('sorvoCloudService');
+  },
+}));
 
 vi.mock('../history/storage', () => ({
   checkStorageHealth: mocks.checkStorageHealth,

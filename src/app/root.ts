@@ -3,10 +3,8 @@
 // handler.
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
-import {
-  sorvoCloudService,
-  thirdPartyMqttService,
-} from './pending';
+import { thirdPartyMqttService } from './pending';
+import { sorvoCloudService } from '../services/sorvoCloudService';
 import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
 import { TcpDataHandler } from '../device/tcpDataHandler';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
@@ -97,7 +95,7 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   globals._statisticsHandler?.initData();
   yield fork(keepRunning, 'messageWorkflow', messageWorkflow);
   yield fork(keepRunning, 'callServicesWorkflow', callServicesWorkflow);
-  yield fork(keepRunning, 'sorvoCloudService', sorvoCloudService);
+  yield fork(keepRunning, 'sorvoCloudService', () => sorvoCloudService());
   yield fork(keepRunning, 'thirdPartyMqttService', thirdPartyMqttService);
   yield fork(keepRunning, 'connectAllGatewayWorkFlow', connectAllGatewayWorkFlow);
   yield fork(keepRunning, 'watchDataChanges', watchDataChanges);

@@ -3,7 +3,8 @@
 // and the error reporter. They exist before the store and live as long as the
 // process.
 import { EventEmitter } from 'node:events';
-import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule, UdpService } from '../platform/types';
+import type { CommandRunner } from '../platform/commands';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
@@ -17,10 +18,14 @@ export interface Platform {
   fs: FileSystem;
   log: LogHelper;
   tcp: TcpService;
+  /** UDP sockets, for the multicast discovery of new-model devices. */
+  udp: UdpService;
   clock: Clock;
   identity: DeviceIdentity;
   gpio: GpioModule;
   pn: PnModule;
+  /** The board's time service (its local time and zone, the clock setters). */
+  time: TimeModule;
   splash: SplashScreen;
   network: NetworkModule;
   boardClock: BoardClock;
@@ -36,6 +41,8 @@ export interface Platform {
   /** The board's keys. */
   boardKeys?: BoardKeys;
   volume?: SystemVolume;
+  /** The runner of the board's own commands (clock, time zone, network address). */
+  commands?: CommandRunner;
   /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }

@@ -83,6 +83,8 @@ export const PANEL_EVENTS = [
   'RETURN_HOME',
   'USB_SETTINGS_MESSAGE',
   'LOCAL_NET_STATUS',
+  'SYSTEM_TOAST',
+  'TIME_ZONE_CHANGED',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];

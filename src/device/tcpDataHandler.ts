@@ -92,6 +92,20 @@ export function cardNumberDigits(cardID: unknown, cards: readonly CardRecord[]):
   return text.padStart(4, '0').split('').map(Number);
 }
 
+/**
+ * The card of a call as the displayers show it: the stored card (of the call's
+ * area unless `sameArea` is false), else the copy the call carries. A call
+ * that ends because its card is being deleted still reaches the displayers
+ * when the card has gone before its turn in the forwarder came.
+ */
+export function callCards(cards: readonly CardRecord[], request: CommandRequest, sameArea = true): CardRecord[] {
+  const stored = cards.filter((c) => (!sameArea || c.area === request.areaID) && c.id === request.cardID);
+  if (stored.length > 0) return stored;
+  const own = request.card;
+  if (isPlainRecord(own) && own.id === request.cardID && (!sameArea || own.area === request.areaID)) return [own as CardRecord];
+  return [];
+}
+
 /** The local time offset as the LED screens take it: "utc+08:00". */
 export function utcOffsetText(epochMs: number): string {
   const minutes = -new Date(epochMs).getTimezoneOffset();
@@ -276,7 +290,7 @@ export class TcpDataHandler {
     loraDisplyerHandle(forward, area ? area.id : '', globals._gatewayConnects, request).catch((err) =>
       logger.error('send msg to LORA displayer fail ', errorMessage(err)),
     );
-    const cards = (state.cards as CardRecord[]).filter((c) => c.area === request.areaID && c.id === request.cardID);
+    const cards = callCards(state.cards as CardRecord[], request);
     const foundAreas = area ? [area] : [];
     let rest = forward.filter((sn) => has(this.displayers, sn));
     if (request.callerSN !== undefined && request.callerSN !== null && request.callerSN !== '') {
@@ -289,7 +303,7 @@ export class TcpDataHandler {
     this.gateways = state.gateways;
     const bound = Object.keys(this.gateways).some((gwSN) => rest.some((sn) => this.gateways[gwSN].bindDisplayers?.includes(sn)));
     if (!bound) return;
-    const cardID = cardNumberDigits(request.cardID, cards.length ? cards : (state.cards as CardRecord[]).filter((c) => c.id === request.cardID));
+    const cardID = cardNumberDigits(request.cardID, cards.length ? cards : callCards(state.cards as CardRecord[], request, false));
     const key = displayerKeyCode(request.key, request.keyMap);
     let base = 0;
     for (const gwSN of Object.keys(this.gateways)) {

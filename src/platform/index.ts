@@ -3,6 +3,9 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
 import { createBoard, createIdentity, createSplash, type BoardRecorder } from './board';
+import { createBoardTime, type BoardTime } from './boardTime';
+import { networkClockApply } from './boardTimeRoads';
+import { createCommandRunner, type CommandMode, type CommandRunner } from './commands';
 import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
@@ -16,6 +19,7 @@ import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
+import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, FileSystem, LogHelper, LogLevelName } from './types';
 import { createUsbSerialService } from './usbSerial';
@@ -51,6 +55,12 @@ export interface LinuxPlatformOptions {
   usbPollMs?: number;
   /** The Linux input device of the board's keys; none leaves the board keys off. */
   boardKeysDevice?: string;
+  /** Whether the board's own commands (clock, time zone) run, are simulated, or are off (the default). */
+  boardCommands?: CommandMode;
+  /** Called after the board's zone was set, with the name the board took. */
+  onZoneChanged?: (zone: string) => void;
+  /** The wired interface whose address is the host's own. */
+  wiredInterface?: string;
 }
 
 /**
@@ -77,6 +87,8 @@ function serialLog(log: LogHelper): SerialLog {
 
 export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   board: BoardRecorder;
+  boardTime: BoardTime;
+  commands: CommandRunner;
   dataDir: string;
   serial: SerialportModule;
   usb: UsbSerialService;
@@ -96,22 +108,40 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     external: options.externalDir ?? path.join(dataDir, 'external'),
     usb: options.usbDir ?? path.join(dataDir, 'usb'),
   });
-  const { gpio, pn, recorder } = createBoard({ allowReboot: options.allowReboot ?? false, log: (t) => log.info(t) });
+  const commands = createCommandRunner({ mode: options.boardCommands ?? 'off', log: (level, text) => log[level](text) });
+  const boardTime = createBoardTime({ commands, clock: systemClock, log: (level, text) => log[level](text), onZoneChanged: options.onZoneChanged });
+  const { gpio, pn, recorder } = createBoard({
+    allowReboot: options.allowReboot ?? false,
+    log: (t) => log.info(t),
+    setTime: (epochMs) => boardTime.setTimeFromEpochText(epochMs),
+  });
+  const identity = createIdentity({ boardName: options.boardName, display: options.display });
   return {
     dataDir,
     kv: openKeyValueStore(kvFile),
     fs: files,
     log,
     tcp: createTcpService(),
+    udp: createUdpService(),
     clock: systemClock,
-    identity: createIdentity({ boardName: options.boardName, display: options.display }),
+    identity,
     gpio,
     pn,
+    time: boardTime.time,
+    boardTime,
+    commands,
     splash: createSplash(),
-    network: createNetwork(),
+    network: createNetwork({ wiredInterface: options.wiredInterface }),
     boardClock: createBoardClock({
-      now: systemClock.now,
+      now: boardTime.now,
       log: (level, text) => log[level](text),
+      // The network time is set by the same rule as a time chosen on the screen.
+      apply: networkClockApply({
+        layer: boardTime,
+        services: { time: boardTime.time, pn, localEpochMs: boardTime.localEpochMs, log: (level, text) => log[level](text) },
+        board: identity.getDeviceName,
+        display: identity.getDisplay,
+      }),
       record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
     media: createMediaLibrary(mediaFolders(files, options.assetsDir ?? ASSETS_DIR)),

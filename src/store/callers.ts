@@ -3,7 +3,7 @@
 import type { Action } from './action';
 import { cloneRecord } from './freeze';
 import { presetScenes, type Scene } from './keyMaps';
-import { isForbiddenKey, isPlainRecord, sanitizeRecord } from './merge';
+import { isForbiddenKey, isPlainRecord, recordEntries, sanitizeRecord } from './merge';
 import { LOAD_TIME_TEXT } from './timeText';
 
 export interface Caller {
@@ -184,9 +184,9 @@ export function callersReducer(state: CallerMap = {}, action: Action): CallerMap
     case REMOVE_MULT_CALLER:
       return Array.isArray(p) ? withoutKeys(state, p.map(snOf)) : state;
     case LOAD_CALLERS:
-      return isPlainRecord(p) ? sanitizeRecord(p) : state;
+      return isPlainRecord(p) ? sanitizeRecord(recordEntries(p)) : state;
     case CLEANUP_ZOMBIE_CALLERS:
-      return isPlainRecord(p) ? cleanupZombies(state, sanitizeRecord(p)) : state;
+      return isPlainRecord(p) ? cleanupZombies(state, sanitizeRecord(recordEntries(p))) : state;
     default:
       return state;
   }

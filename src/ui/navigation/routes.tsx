@@ -2,11 +2,21 @@
 // is not built yet opens as a plain screen with its title bar, so that every
 // route can be opened and left from the start.
 import type { ComponentType } from 'react';
+import { BindCaller } from '../../screens/calling/BindCaller';
+import { CardEdit } from '../../screens/calling/CardEdit';
+import { CardSelect } from '../../screens/calling/CardSelect';
+import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
+import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
+import { LocalTimeSetting } from '../../screens/system/LocalTimeSetting';
+import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
+import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -97,6 +107,16 @@ const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
+  ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
+  TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
+  BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
+  BindDisplayersToGateway: { title: '接收设备', screen: withHeader(BindDisplayersToGateway) },
+  CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
+  BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
+  CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
+  DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
 };
 
 function buildRoutes(): RouteTable {
