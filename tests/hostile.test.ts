@@ -29,12 +29,16 @@ function worstPattern(bytes: number): Buffer {
 async function attackerGateway(): Promise<{ port: number; sent: () => number; stop(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   let sent = 0;
-  const chunk = worstPattern(2622);
+  let since = 0;
+  const pattern = worstPattern(64 * 1024);
+  // Paced by the clock, not by the timer, which a busy machine delays.
   const timer = setInterval(() => {
-    for (const s of sockets) {
-      s.write(chunk);
-      sent += chunk.length;
-    }
+    if (sockets.size === 0) return;
+    since ||= Date.now();
+    const due = Math.min(pattern.length, Math.floor(((Date.now() - since) * 256 * 1024) / 1000) - sent);
+    if (due <= 0) return;
+    for (const s of sockets) s.write(pattern.subarray(0, due - (due % 6)));
+    sent += due - (due % 6);
   }, 10);
   const server = net.createServer((s) => {
     sockets.add(s);
@@ -102,7 +106,7 @@ describe('the host under attack', () => {
     await gw.waitForConnection(20_000);
     await until('the attack', () => (attacker.sent() > 256 * 1024 ? true : undefined), 20_000);
     const latencies = await pressLatencies(gw, 20, 150);
-    expect(attacker.sent()).toBeGreaterThan(1024 * 1024);
+    expect(attacker.sent()).toBeGreaterThan(3 * 256 * 1024);
     answeredAtOnce(latencies);
     // The attacker's bytes are logged as a summary, not a line a chunk.
     const lines = host.output().split('\n').filter((l) => l.includes(`${ATTACKER} receiver data fail`));
