@@ -6,6 +6,7 @@ import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
+import { registerDeviceTasks } from './deviceTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
@@ -31,6 +32,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
+  registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);

@@ -6,8 +6,13 @@ import {
   mdiAccount,
   mdiAccountCog,
   mdiAccessPointNetwork,
+  mdiArrowCollapse,
+  mdiArrowCollapseDown,
+  mdiArrowCollapseUp,
   mdiArrowLeft,
   mdiBarcode,
+  mdiCalendarClock,
+  mdiCalendarWeek,
   mdiCast,
   mdiCellphone,
   mdiCellphoneLink,
@@ -47,6 +52,7 @@ import {
   mdiPhoneClassic,
   mdiPlaylistPlus,
   mdiPlus,
+  mdiRefresh,
   mdiRadioTower,
   mdiRouterWireless,
   mdiSwapHorizontal,
@@ -63,7 +69,11 @@ import type { CSSProperties, MouseEvent } from 'react';
 
 export const GLYPHS: Record<string, string> = {
   'access-point': mdiAccessPoint,
+  'arrow-collapse': mdiArrowCollapse,
+  'arrow-collapse-down': mdiArrowCollapseDown,
+  'arrow-collapse-up': mdiArrowCollapseUp,
   'arrow-left': mdiArrowLeft,
+  'calendar-week': mdiCalendarWeek,
   cast: mdiCast,
   'cellphone-link': mdiCellphoneLink,
   check: mdiCheck,
@@ -93,6 +103,7 @@ export const GLYPHS: Record<string, string> = {
   'phone-android': mdiCellphone,
   'playlist-plus': mdiPlaylistPlus,
   plus: mdiPlus,
+  refresh: mdiRefresh,
   // The older name of the cog outline glyph.
   'settings-outline': mdiCogOutline,
   'toggle-switch': mdiToggleSwitch,
@@ -141,6 +152,7 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   search: { path: mdiMagnify, bg: 'transparent', fg: '#999' },
   rotate: { path: mdiLoading, bg: 'transparent', fg: '#4a7dc8' },
   personSetting: { path: mdiAccountCog, bg: '#1abc9c' },
+  dutyTable: { path: mdiCalendarClock, bg: '#e67e22' },
   nodeKeep: { path: mdiCloudOutline, bg: '#3498db' },
   networkStatus: { path: mdiAccessPointNetwork, bg: 'transparent', fg: '#fff' },
   localnetworkG: { path: mdiLanConnect, bg: 'transparent', fg: '#1afa29' },
@@ -148,6 +160,8 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   signalingG: { path: mdiRadioTower, bg: 'transparent', fg: '#1afa29' },
   signalingO: { path: mdiRadioTower, bg: 'transparent', fg: 'orange' },
   caller: { path: mdiGestureTap, bg: '#9b59b6' },
+  // the mark of a chosen tile
+  check: { path: mdiCheck, bg: 'transparent', fg: '#fff' },
   // the cloud link screen
   snInquire: { path: mdiBarcode, bg: '#5b8def' },
   connectDevice: { path: mdiLinkVariant, bg: '#1abc9c' },
