@@ -109,18 +109,20 @@ describe('the install task', () => {
   });
 
   it.each([
-    ['a file outside the allowed folders', () => path.join(p.dir, 'kv.sqlite'), 'is outside the folders media may be played from'],
+    ['a file outside the allowed folders', () => path.join(p.dir, 'kv.sqlite'), '(outside the folders media may be played from)'],
     [
       'a link on the external storage that leads out',
       () => {
         fs.symlinkSync(path.join(p.dir, 'kv.sqlite'), path.join(p.fs.resolve('external'), 'x.apk'));
         return path.join(p.fs.resolve('external'), 'x.apk');
       },
-      'is outside the folders media may be played from',
+      '(it leads outside the folders media may be played from)',
     ],
-    ['a path that is not there', () => path.join(p.fs.resolve('download'), 'none.apk'), 'no file at'],
+    ['a path that is not there', () => path.join(p.fs.resolve('download'), 'none.apk'), '(no such file)'],
+    ['a file of the documents', () => path.join(p.fs.resolve('documents'), 'update.apk'), '(outside the folders media may be played from)'],
   ])('refuses %s before the installer sees it, and says so in the toast', async (_label, target, why) => {
     fs.writeFileSync(path.join(p.dir, 'kv.sqlite'), 'the store');
+    put('documents', 'update.apk');
     const answer = await client.task(installTasks.installApk, { path: target() });
     expect(answer.installed).toBe(false);
     expect(answer.reason).toContain(why);

@@ -6,6 +6,7 @@ import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
+import { registerDeviceTasks } from './deviceTasks';
 import { registerInstallTasks } from './installTasks';
 import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
@@ -33,6 +34,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
+  registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);

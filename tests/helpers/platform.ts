@@ -12,6 +12,7 @@ import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
+import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
 import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
@@ -266,7 +267,8 @@ const noTcp: TcpService = {
 
 export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
-  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
+  // A test reads every line it caused: no flood bound.
+  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000, burstLines: Number.MAX_SAFE_INTEGER });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
   const commands = createCommandRunner({ mode: 'dry-run', log: (level, text) => log[level](text) });
@@ -302,12 +304,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       log: (level, text) => log[level](text),
       record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
-    media: createMediaLibrary([
-      { name: 'documents', dir: path.join(dir, 'documents') },
-      { name: 'external', dir: path.join(dir, 'external') },
-      { name: 'download', dir: path.join(dir, 'download') },
-      { name: 'usb', dir: path.join(dir, 'usb') },
-    ]),
+    media: createMediaLibrary(mediaFolders(files)),
     ringFolder: createRingFolder(files),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),

@@ -88,7 +88,7 @@ describe('adding a picked sound file', () => {
         fs.symlinkSync(path.join(outside, 'secret.ogg'), path.join(external, 'link.ogg'));
         return path.join(external, 'link.ogg');
       },
-      { refused: /^Failed to copy the file ".*link\.ogg" is outside the folders media may be played from$/ },
+      { refused: /^Failed to copy the file no media file at ".*link\.ogg" \(it leads outside the folders media may be played from\)$/ },
     ],
     [
       'a path outside the allowed folders',
@@ -97,12 +97,12 @@ describe('adding a picked sound file', () => {
         fs.writeFileSync(path.join(outside, 'secret.ogg'), 'secret');
         return path.join(outside, 'secret.ogg');
       },
-      { refused: /is outside the folders media may be played from$/ },
+      { refused: /^Failed to copy the file no media file at ".*secret\.ogg" \(outside the folders media may be played from\)$/ },
     ],
-    ['a path that leaves them by ".."', 'kv.ogg', () => `${external}/../outside/none.ogg`, { refused: /^Failed to copy the file no file at / }],
+    ['a path that leaves them by ".."', 'kv.ogg', () => `${external}/../outside/none.ogg`, { refused: /^Failed to copy the file no media file at .* \(outside the folders media may be played from\)$/ }],
     ['a file of another kind', 'notes.txt', file('notes.txt'), { refused: /^Failed to copy the file ".*notes\.txt" is not a sound file the ring player plays/ }],
     ['a sound of 25 MB', 'big.ogg', file('big.ogg', 25 * 1024 * 1024), { refused: new RegExp(`is larger than ${MAX_RING_SOUND_BYTES} bytes$`) }],
-    ['a folder', 'dir.ogg', () => (fs.mkdirSync(path.join(external, 'dir.ogg')), path.join(external, 'dir.ogg')), { refused: /is not a file"?$/ }],
+    ['a folder', 'dir.ogg', () => (fs.mkdirSync(path.join(external, 'dir.ogg')), path.join(external, 'dir.ogg')), { refused: /\(not a file\)$/ }],
   ];
 
   it.each(rows)('%s', async (_label, name, source, outcome) => {
