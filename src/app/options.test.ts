@@ -7,6 +7,8 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
+    expect(parseOptions([]).brokerCaFile).toBeUndefined();
   });
 
   it('keep the board commands off unless asked to act or to simulate them', () => {
@@ -24,6 +26,7 @@ describe('device options', () => {
     [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--broker-ca-file'], /needs a value/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);

@@ -35,6 +35,8 @@ export interface HostOptions {
   boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
+  /** A file of certificate authorities (PEM) that a "wss://" external broker must be signed by. */
+  brokerCaFile?: string;
 }
 
 export class OptionError extends Error {}
@@ -61,7 +63,9 @@ const USAGE = `usage: npm start -- [options]
                         (default: none, the secret is empty)
   --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
-                        (default: the first interface that is up with an external IPv4 address)`;
+                        (default: the first interface that is up with an external IPv4 address)
+  --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
+                        (default: the system's authorities)`;
 
 export function usage(): string {
   return USAGE;
@@ -151,6 +155,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         i++;
         break;
       }
+      case '--broker-ca-file': opts.brokerCaFile = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -35,6 +35,7 @@ import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS, updateSettings, type MqttSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { sorvoCloudUpdateApp } from './cloudApi';
+import { recordById } from './listIndex';
 import {
   defineMessage,
   getDeviceAreaDeleteMsg,
@@ -101,18 +102,9 @@ const sameOptions = (a: LinkOptions, b: LinkOptions) => a.url === b.url && a.cli
 // ---------------------------------------------------------------------------
 // messages
 
-const areaIndexes = new WeakMap<object, Map<string, Area>>();
-
 /** The area with that id, through an index built once per areas list. */
 export function areaById(areas: unknown, id: unknown): Area | undefined {
-  if (!Array.isArray(areas) || id === undefined || id === null) return undefined;
-  let index = areaIndexes.get(areas);
-  if (!index) {
-    index = new Map();
-    for (const a of areas) if (isPlainRecord(a) && a.id !== undefined && a.id !== null && !index.has(String(a.id))) index.set(String(a.id), a as Area);
-    areaIndexes.set(areas, index);
-  }
-  return index.get(String(id));
+  return recordById<Area>(areas, id);
 }
 
 /**
