@@ -30,6 +30,7 @@ import { connectPeer, EVENTS } from '../tests/helpers/brokerPeer';
 import { closeGatewayLinks, deviceStore } from '../tests/helpers/deviceStore';
 import { startTestBroker, waitUntil } from '../tests/helpers/mqttBroker';
 import { percentile } from './gatewayHost';
+import { paced } from './measure';
 
 const GW = '1234abcd';
 const RATES = [10, 100];
@@ -73,22 +74,11 @@ for (const rate of RATES) {
   subscriber.received.length = 0;
   const pressedAt = new Map<string, number>();
   const total = rate * SECONDS;
-  let n = 0;
-  await new Promise<void>((resolve) => {
-    const t0 = performance.now();
-    const tick = () => {
-      // Presses go out on their schedule, however late a timer fires.
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate) + 1);
-      while (n < due) {
-        const sn = callerSN(next++);
-        n++;
-        pressedAt.set(sn, performance.now());
-        gw.press(sn, 8);
-      }
-      if (n < total) setTimeout(tick, Math.max(0, 1000 / rate / 2));
-      else resolve();
-    };
-    tick();
+  // Presses go out on their schedule, however late a timer fires.
+  await paced(rate, SECONDS, () => {
+    const sn = callerSN(next++);
+    pressedAt.set(sn, performance.now());
+    gw.press(sn, 8);
   });
   const events = () => subscriber.received.filter((m) => m.message?.payload?.callType === 1 && pressedAt.has(m.message.from));
   await waitUntil(() => events().length >= total, 'every event', 60_000).catch(() => undefined);

@@ -19,7 +19,7 @@
 // - the queue carries calls: it never drops one (it grows, and warns);
 // - per call the cost is the call's persons: the area is found through an
 //   index by id that is built once per areas list.
-import { buffers, eventChannel, type Channel, type EventChannel, type Task } from 'redux-saga';
+import type { Channel, EventChannel, Task } from 'redux-saga';
 import { actionChannel, call, cancel, fork, put, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, md5Hex, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
@@ -49,6 +49,7 @@ import {
   type CloudTopicContext,
 } from './cloudTopics';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
+import { clientEvents, type ClientEvent } from './mqttEvents';
 
 type AnyRecord = Record<string, any>;
 
@@ -190,31 +191,10 @@ const topicList = (ctx: CloudTopicContext) => [
 // ---------------------------------------------------------------------------
 // the client and its callbacks
 
-type ClientEvent =
-  | { kind: 'success' }
-  | { kind: 'failure'; error: Error }
-  | { kind: 'lost' }
-  | { kind: 'message'; topic: string; message: AnyRecord };
-
 interface Link {
   client: MqttClient;
   events: EventChannel<ClientEvent>;
   task: Task;
-}
-
-function clientEvents(client: MqttClient): EventChannel<ClientEvent> {
-  return eventChannel<ClientEvent>((emit) => {
-    client.onSuccess = () => emit({ kind: 'success' });
-    client.onFailure = (error) => emit({ kind: 'failure', error });
-    client.onConnectionLost = () => emit({ kind: 'lost' });
-    client.onMessageArrived = (topic, message) => emit({ kind: 'message', topic, message });
-    return () => {
-      client.onSuccess = () => undefined;
-      client.onFailure = () => undefined;
-      client.onConnectionLost = () => undefined;
-      client.onMessageArrived = () => undefined;
-    };
-  }, buffers.expanding<ClientEvent>(100));
 }
 
 function* onMessageArrived(client: MqttClient, ctx: CloudTopicContext, topic: string, message: AnyRecord): Generator<any, void, any> {

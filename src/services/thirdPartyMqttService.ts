@@ -27,7 +27,7 @@
 //   end is logged with the action's sid and the caller. Which clients may
 //   publish actions is the broker's to decide (see the README);
 // - per call the cost is one lookup of its card and area by id.
-import { buffers, channel, eventChannel, type Channel, type EventChannel, type Task } from 'redux-saga';
+import { buffers, channel, type Channel, type EventChannel, type Task } from 'redux-saga';
 import { actionChannel, call, cancel, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
@@ -45,6 +45,7 @@ import { UPDATE_SETTINGS, updateSettings, type ThirdPartyMqttSettings } from '..
 import type { StoreState } from '../store/slices';
 import { recordById } from './listIndex';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
+import { clientEvents, type ClientEvent } from './mqttEvents';
 import {
   actionsTopic,
   answerMessage,
@@ -157,33 +158,12 @@ function* hostIp(o: Resolved): Generator<any, string, any> {
 // ---------------------------------------------------------------------------
 // the client and its callbacks
 
-type ClientEvent =
-  | { kind: 'success' }
-  | { kind: 'failure'; error: Error }
-  | { kind: 'lost' }
-  | { kind: 'message'; topic: string; message: AnyRecord };
-
 type RemoteMessage = Extract<ClientEvent, { kind: 'message' }>;
 
 interface Link {
   client: MqttClient;
   events: EventChannel<ClientEvent>;
   tasks: Task[];
-}
-
-function clientEvents(client: MqttClient): EventChannel<ClientEvent> {
-  return eventChannel<ClientEvent>((emit) => {
-    client.onSuccess = () => emit({ kind: 'success' });
-    client.onFailure = (error) => emit({ kind: 'failure', error });
-    client.onConnectionLost = () => emit({ kind: 'lost' });
-    client.onMessageArrived = (topic, message) => emit({ kind: 'message', topic, message });
-    return () => {
-      client.onSuccess = () => undefined;
-      client.onFailure = () => undefined;
-      client.onConnectionLost = () => undefined;
-      client.onMessageArrived = () => undefined;
-    };
-  }, buffers.expanding<ClientEvent>(100));
 }
 
 function publishHostStatus(client: MqttClient, device: StatusSubject, online: boolean): void {

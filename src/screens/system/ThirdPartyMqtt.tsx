@@ -120,6 +120,7 @@ function ThirdPartyMqttScreen({ navigation, passAction }: HeaderScreenProps) {
     };
   }, []);
 
+  const status = connected ? { sign: '✅', text: _('已连接'), color: 'green' } : enabled ? { sign: '⏳', text: `${_('连接中')}...`, color: 'orange' } : null;
   const size = scaleFontSize(16);
   const example = _('例如: ');
   return (
@@ -166,24 +167,13 @@ function ThirdPartyMqttScreen({ navigation, passAction }: HeaderScreenProps) {
         }
         isLastOne={!connected && !enabled}
       />
-      {connected ? (
+      {status ? (
         <ListRow
           text="连接状态"
-          left={<span>✅</span>}
+          left={<span>{status.sign}</span>}
           value={
-            <span data-testid="tpm-status" style={{ color: 'green' }}>
-              {_('已连接')}
-            </span>
-          }
-          isLastOne
-        />
-      ) : enabled ? (
-        <ListRow
-          text="连接状态"
-          left={<span>⏳</span>}
-          value={
-            <span data-testid="tpm-status" style={{ color: 'orange' }}>
-              {`${_('连接中')}...`}
+            <span data-testid="tpm-status" style={{ color: status.color }}>
+              {status.text}
             </span>
           }
           isLastOne
