@@ -6,12 +6,14 @@ import type { Middleware } from 'redux';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
+import { readCredentialsFile, type Credentials } from '../platform/credentials';
 import { parseLogLevel } from '../platform/log';
 import { readSecretFile, readTextFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
 import { registerHostTasks } from './hostTasks';
+import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
@@ -118,6 +120,12 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
+  // Read before anything listens: a bad file stops the start with its reason.
+  let webCredentials: Credentials | undefined;
+  if (options.gatewayWebCredentials) {
+    webCredentials = readCredentialsFile(options.gatewayWebCredentials);
+    p.log.addSecret(webCredentials.password);
+  }
 
   let lastActionType = '';
   const actionTap: Middleware = () => (next) => (action) => {
@@ -143,7 +151,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) } });
+  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, network: { multicastInterface: options.multicastInterface, webCredentials } });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.
@@ -158,6 +166,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
       networkWatch.stop();
+      stopNetworkTasks();
       try {
         await onAppStateChange('background');
       } catch (err) {

@@ -11,6 +11,13 @@ describe('device options', () => {
     expect(parseOptions([]).brokerCaFile).toBeUndefined();
   });
 
+  it('name the multicast interface, or switch multicast off', () => {
+    expect(parseOptions(['--multicast-if', '127.0.0.1']).multicastInterface).toBe('127.0.0.1');
+    expect(parseOptions(['--multicast-if', 'off']).multicastInterface).toBe('off');
+    expect(parseOptions(['--multicast-if', 'off', '--multicast-if', '10.0.0.2']).multicastInterface).toBe('10.0.0.2');
+    expect(parseOptions([]).multicastInterface).toBeUndefined();
+  });
+
   it('keep the board commands off unless asked to act or to simulate them', () => {
     expect(parseOptions([]).boardCommands).toBe('off');
     expect(parseOptions(['--board-commands', 'dry-run']).boardCommands).toBe('dry-run');
@@ -27,6 +34,9 @@ describe('device options', () => {
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
     [['--broker-ca-file'], /needs a value/],
+    [['--multicast-if', 'eth0'], /IPv4 address or off/],
+    [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
+    [['--gateway-web-credentials'], /needs a value/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);

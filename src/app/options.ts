@@ -1,5 +1,6 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
+import { ipv4Parts } from '../device/codec';
 import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
@@ -37,9 +38,15 @@ export interface HostOptions {
   wiredInterface?: string;
   /** A file of certificate authorities (PEM) that a "wss://" external broker must be signed by. */
   brokerCaFile?: string;
+  /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
+  multicastInterface?: string;
+  /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
+  gatewayWebCredentials?: string;
 }
 
 export class OptionError extends Error {}
+
+const isIPv4 = (text: string) => ipv4Parts(text) !== null;
 
 const USAGE = `usage: npm start -- [options]
   --data DIR            data folder (default ./data, or QUILLMOSS_DATA)
@@ -65,7 +72,12 @@ const USAGE = `usage: npm start -- [options]
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)
   --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
-                        (default: the system's authorities)`;
+                        (default: the system's authorities)
+  --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
+                        (default: the setting multicastInterface, else the host's own address)
+  --gateway-web-credentials FILE
+                        file whose first line is user:password for the older gateways' web pages
+                        (default: the settings gatewayWebUser and gatewayWebPassword)`;
 
 export function usage(): string {
   return USAGE;
@@ -156,6 +168,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--broker-ca-file': opts.brokerCaFile = value(i, arg); i++; break;
+      case '--multicast-if': {
+        const v = value(i, arg);
+        if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');
+        opts.multicastInterface = v;
+        i++;
+        break;
+      }
+      case '--gateway-web-credentials': opts.gatewayWebCredentials = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

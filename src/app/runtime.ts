@@ -3,7 +3,7 @@
 // and the error reporter. They exist before the store and live as long as the
 // process.
 import { EventEmitter } from 'node:events';
-import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule } from '../platform/types';
+import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule, UdpService } from '../platform/types';
 import type { CommandRunner } from '../platform/commands';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
@@ -18,6 +18,8 @@ export interface Platform {
   fs: FileSystem;
   log: LogHelper;
   tcp: TcpService;
+  /** UDP sockets, for the multicast discovery of new-model devices. */
+  udp: UdpService;
   clock: Clock;
   identity: DeviceIdentity;
   gpio: GpioModule;

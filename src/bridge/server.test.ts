@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { SECRET_MASK } from '../shared/secrets';
 import { applyDelta, BRIDGE_PATH, computeDelta, defineTask, type HostMessage } from './contract';
+import { MAX_REQUEST_DEPTH, nestsDeeperThan } from './contract.depth';
 import { startBridgeServer, type BridgeServer } from './server';
 
 const silent = { info() {}, warn() {}, error() {} };
@@ -31,19 +32,15 @@ let store: ReturnType<typeof createStore>;
 let events: EventEmitter;
 const open: WebSocket[] = [];
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
-  store = createStore(testReducer as any);
-  events = new EventEmitter();
+/** The bridge on the test's store, folder and events, with the test tasks. */
+async function startTestServer(log: typeof silent = silent) {
   server = await startBridgeServer({
     store: store as any,
     events,
     panelDir: dir,
     host: '127.0.0.1',
     port: 0,
-    log: silent,
+    log,
     status: () => ({ restored: true, splash: false }),
     token: 'good-token',
   });
@@ -51,6 +48,15 @@ beforeEach(async () => {
   server.registerTask(defineTask('fails', z.undefined().optional()), () => {
     throw new Error('no such device');
   });
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
+  store = createStore(testReducer as any);
+  events = new EventEmitter();
+  await startTestServer();
 });
 
 afterEach(async () => {
@@ -217,6 +223,54 @@ describe('the replica', () => {
   });
 });
 
+describe('a request nested too deeply', () => {
+  /** The text of a record nested `levels` deep: {"a": {"a": ... {"a": 1}}}. */
+  const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  /** A request sent as text (a deep one has no JSON text of its own here: stringifying recurses too). */
+  const send = async (c: Conn, id: number, text: string) => {
+    c.ws.send(text);
+    return c.next((m) => m.t === 'result' && m.id === id) as Promise<Extract<HostMessage, { t: 'result' }>>;
+  };
+  const dispatchText = (id: number, payload: string) => `{"t":"dispatch","id":${id},"action":{"type":"UPDATE_SETTINGS","payload":${payload}}}`;
+
+  it.each([
+    ['a dispatch 20 000 levels deep', 11, dispatchText(11, nested(20_000))],
+    // the request and its action are two levels of their own
+    ['a dispatch one level past the bound', 12, dispatchText(12, nested(MAX_REQUEST_DEPTH - 1))],
+    ['a task whose input is a deep list', 13, `{"t":"task","id":13,"name":"double","input":${'['.repeat(5_000)}${']'.repeat(5_000)}}`],
+  ])('%s is refused with a clear error before anything walks it', async (_what, id, text) => {
+    const warnings: string[] = [];
+    await server.close();
+    await startTestServer({ ...silent, warn: (...v: unknown[]) => warnings.push(v.join('')), error: (...v: unknown[]) => warnings.push(v.join('')) });
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const before = store.getState();
+    expect(await send(c, id, text)).toMatchObject({ ok: false, error: `malformed request: nested deeper than ${MAX_REQUEST_DEPTH} levels` });
+    expect(store.getState()).toBe(before);
+    expect(warnings).toEqual([`bridge: refused a request nested deeper than ${MAX_REQUEST_DEPTH} levels`]);
+  });
+
+  it('passes a request as deep as the bound, and brackets inside texts do not count', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const note = '[[[[{{{{\\"'.repeat(20);
+    const payload = `{"note":${JSON.stringify(note)},"deep":${nested(MAX_REQUEST_DEPTH - 3)}}`;
+    expect(await send(c, 21, dispatchText(21, payload))).toMatchObject({ ok: true });
+    expect((store.getState() as any).settings.note).toBe(note);
+  });
+
+  it.each([
+    ['{"a":[1,{"b":[]}]}', 4, false],
+    ['{"a":[1,{"b":[]}]}', 3, true],
+    ['["[[[[[[", "]"]', 1, false],
+    ['["\\"[[[["]', 1, false],
+    ['[[], [], [[]]]', 3, false],
+    ['[[], [], [[[]]]]', 3, true],
+  ])('the text %s nests deeper than %i levels: %s', (text, max, deeper) => {
+    expect(nestsDeeperThan(text, max)).toBe(deeper);
+  });
+});
+
 describe('the page', () => {
   const get = (p: string, host = `127.0.0.1:${server.port}`) =>
     new Promise<{ status: number; text: string }>((resolve, reject) => {
@@ -228,12 +282,29 @@ describe('the page', () => {
       req.on('error', reject);
     });
 
-  it('carries the token; paths stay inside the panel folder; a foreign Host gets nothing', async () => {
+  const getBytes = (p: string) =>
+    new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d) => chunks.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+    });
+
+  it('carries the token; paths stay inside the panel folder; the icon is ours; a foreign Host gets nothing', async () => {
     const index = await get('/');
     expect(index.status).toBe(200);
     expect(index.text).toContain('<meta name="quillmoss-token" content="good-token">');
     expect((await get('/..%2fqm-outside.txt')).status).toBe(404);
     expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+    const icon = await getBytes('/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.type).toBe('image/x-icon');
+    // An icon file with one 32 × 32 image of 32-bit colour.
+    expect([...icon.body.subarray(0, 8)]).toEqual([0, 0, 1, 0, 1, 0, 32, 32]);
+    expect(icon.body.readUInt16LE(12)).toBe(32);
+    expect(icon.body.length).toBe(22 + icon.body.readUInt32LE(14));
     const foreign = await get('/', 'evil.invalid');
     expect(foreign.status).toBe(421);
     expect(foreign.text).not.toContain('good-token');

@@ -13,6 +13,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { z } from 'zod';
 import { MEDIA_PREFIX } from '../shared/media';
+import { MAX_REQUEST_DEPTH, nestsDeeperThan } from './contract.depth';
+import { faviconIco } from './serverFavicon';
 import { maskSecrets, stripMaskedSecrets } from '../shared/secrets';
 import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
@@ -294,6 +296,10 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
         return;
       }
     }
+    if (urlPath === '/favicon.ico') {
+      res.writeHead(200, { 'content-type': CONTENT_TYPES['.ico'], 'x-content-type-options': 'nosniff', 'cache-control': 'max-age=86400' }).end(req.method === 'HEAD' ? undefined : faviconIco());
+      return;
+    }
     if (urlPath === '/' || urlPath === '/index.html') {
       serveFile(res, path.join(panelRoot, 'index.html'), true);
       return;
@@ -349,11 +355,22 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   const handleMessage = async (ws: WebSocket, connectionId: number, data: unknown, isBinary: boolean) => {
     let raw: unknown;
+    let text: string;
     try {
       if (isBinary) throw new Error('binary');
-      raw = JSON.parse(String(data));
+      text = String(data);
+      raw = JSON.parse(text);
     } catch {
       send(ws, { t: 'error', error: 'malformed request: not a JSON text' });
+      return;
+    }
+    // Refused before any walk over it (the parse above is not one).
+    if (nestsDeeperThan(text, MAX_REQUEST_DEPTH)) {
+      const id = typeof (raw as any)?.id === 'number' ? (raw as any).id : undefined;
+      const error = `malformed request: nested deeper than ${MAX_REQUEST_DEPTH} levels`;
+      options.log.warn(`bridge: refused a request ${error.slice(error.indexOf(':') + 2)}`);
+      if (id !== undefined) send(ws, { t: 'result', id, ok: false, error });
+      else send(ws, { t: 'error', error });
       return;
     }
     const parsed = panelRequest.safeParse(raw);

@@ -3,7 +3,9 @@
 //
 // Presses are queued one per caller (a newer press of a caller takes the place
 // of its waiting one) and handled strictly one at a time, so registration and
-// call creation never interleave. Ended calls are completed with their response
+// call creation never interleave. While the operator is asked about an
+// unregistered caller, only that caller's presses wait for the answer; every
+// other caller's go on at once. Ended calls are completed with their response
 // time and the person on duty, stored in the history and counted in the
 // statistics.
 import type { Channel } from 'redux-saga';
@@ -115,17 +117,29 @@ export function* syncMsg(): Generator<any, void, any> {
 // the queue of key presses
 
 export interface MessageQueue {
-  /** `NEW_MESSAGE` actions in order of arrival, never two of one caller; the head is being handled. */
+  /** `NEW_MESSAGE` actions in order of arrival, never two of one caller. */
   entries: Action[];
   /** The consumer waits for `SAVE_MSG_SUCCESS`. */
   consumerWaiting: boolean;
+  /** Unregistered callers the operator is being asked about: their presses wait for the answer. */
+  held: Set<unknown>;
 }
 
 export function newMessageQueue(): MessageQueue {
-  return { entries: [], consumerWaiting: false };
+  return { entries: [], consumerWaiting: false, held: new Set() };
 }
 
+/** What `receiveNewMessageTask` leaves open: the operator was asked about the unregistered caller. */
+export const ASKED_OPERATOR = 'asked-operator';
+
 const callerOf = (action: Action): unknown => (isPlainRecord(action?.payload) ? action.payload.callerSN : undefined);
+
+/** Wakes the consumer when it waits for work. */
+function* wakeConsumer(queue: MessageQueue): Generator<any, void, any> {
+  if (!queue.consumerWaiting) return;
+  queue.consumerWaiting = false;
+  yield put({ type: SAVE_MSG_SUCCESS });
+}
 
 /** Puts every `NEW_MESSAGE` into the queue; a newer press of a caller takes the place of its waiting one. */
 export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueue): Generator<any, void, any> {
@@ -136,14 +150,30 @@ export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueu
       const i = queue.entries.findIndex((a) => callerOf(a) === sn);
       if (i >= 0) queue.entries[i] = action;
       else queue.entries.push(action);
-      if (queue.consumerWaiting) {
-        queue.consumerWaiting = false;
-        yield put({ type: SAVE_MSG_SUCCESS });
-      }
+      // A press of a caller whose question is open waits; it wakes nobody.
+      if (!queue.held.has(sn)) yield* wakeConsumer(queue);
     } catch (err) {
       logger.error('deliver message fail ', errorMessage(err));
     }
   }
+}
+
+/**
+ * Holds the presses of an unregistered caller while the operator is asked
+ * about it: until the binding dialog answers (`BIND_CALLER_SUCCESS`) or 30 s
+ * pass, and 400 ms more for the binding to land. Then its waiting press, if
+ * any, is handled.
+ */
+function* holdUnregisteredCaller(queue: MessageQueue, callerSN: unknown): Generator<any, void, any> {
+  queue.held.add(callerSN);
+  try {
+    yield race({ bound: take(BIND_CALLER_SUCCESS), timeout: delay(QUERY_ADD_CALLER_WAIT_MS) });
+    yield delay(QUERY_ADD_CALLER_SETTLE_MS);
+    logger.debug('End of inquiry');
+  } finally {
+    queue.held.delete(callerSN);
+  }
+  if (queue.entries.some((a) => callerOf(a) === callerSN)) yield* wakeConsumer(queue);
 }
 
 function dropEntry(queue: MessageQueue, entry: Action): void {
@@ -151,21 +181,22 @@ function dropEntry(queue: MessageQueue, entry: Action): void {
   if (i >= 0) queue.entries.splice(i, 1);
 }
 
-/** Hands the queued presses, one at a time, to `receiveNewMessageTask`. */
+/** Hands the queued presses, one at a time and in order, to `receiveNewMessageTask`; held callers' presses wait. */
 export function* processNewMessages(queue: MessageQueue): Generator<any, void, any> {
   for (;;) {
-    if (queue.entries.length === 0) {
+    const entry = queue.entries.find((a) => !queue.held.has(callerOf(a)));
+    if (entry === undefined) {
       // The flag is set and the wait begins in the same step: no wake-up is lost.
       queue.consumerWaiting = true;
       yield take(SAVE_MSG_SUCCESS);
       continue;
     }
-    const entry = queue.entries[0];
     try {
       logger.debug('Start processing new messages');
-      yield call(receiveNewMessageTask, entry);
+      const outcome: unknown = yield call(receiveNewMessageTask, entry);
       // A newer press of the same caller may have taken its place meanwhile; it is handled next.
       dropEntry(queue, entry);
+      if (outcome === ASKED_OPERATOR) yield fork(holdUnregisteredCaller, queue, callerOf(entry));
       logger.debug('Successful processing of new messages');
     } catch (err) {
       logger.error('start receiveNewMessageTask fail ', errorMessage(err));
@@ -201,7 +232,7 @@ function areaCapacity(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : initSettings.cardNumInArea;
 }
 
-function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<any, void, any> {
+function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<any, typeof ASKED_OPERATOR | void, any> {
   const { callerSN, gatewaySN, key, type } = payload;
   const name = payload.name ?? '';
   const s: AnyRecord = yield call(getSettings, ['registerEnabled', 'model', 'autoRegisterTo', 'currentKeyMap', 'applyScene', 'userKeyMap', 'cardNumInArea']);
@@ -217,13 +248,15 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
     let areaId = target.id;
     const count = state.cards.filter((c) => sameId(c.area, target.id)).length;
     const capacity = areaCapacity(s.cardNumInArea);
-    if (count >= capacity) {
+    // An area takes new cards while it holds no more than `cardNumInArea`;
+    // only one that holds more overflows.
+    if (count > capacity) {
       // The full area stays as it is; this caller and the next ones go into a
       // new area, until that one is full in turn.
       areaId = newId();
       yield put(addArea({ id: areaId, name: areaId, forwardTo: [] }));
       yield put(updateSettings({ autoRegisterTo: areaId }));
-      logger.info(`area ${target.id} holds ${count} cards, the most it takes; callers are now registered into the new area ${areaId}`);
+      logger.info(`area ${target.id} holds ${count} cards, more than ${capacity}; callers are now registered into the new area ${areaId}`);
     }
     const cardId = generateCardId();
     yield put(addCaller({ ...payload, callerSN, gatewaySN, cardID: [cardId], keyMap: scene } as any));
@@ -232,9 +265,8 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   }
   if (!isEmptyValue(autoTo)) yield put(updateSettings({ autoRegisterTo: '' }));
   appEvents.emit('QUERY_ADD_CALLER', { callerSN, gatewaySN, keyMap: scene, key, name, type });
-  yield race({ bound: take(BIND_CALLER_SUCCESS), timeout: delay(QUERY_ADD_CALLER_WAIT_MS) });
-  yield delay(QUERY_ADD_CALLER_SETTLE_MS);
-  logger.debug('End of inquiry');
+  // The answer is waited for by this caller's presses alone (see holdUnregisteredCaller).
+  return ASKED_OPERATOR;
 }
 
 function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreState): Generator<any, void, any> {
@@ -305,8 +337,11 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
   }
 }
 
-/** Turns one key press of a caller into call-service actions, or registers the caller. */
-export function* receiveNewMessageTask(action: Action): Generator<any, void, any> {
+/**
+ * Turns one key press of a caller into call-service actions, or registers the
+ * caller. Gives ASKED_OPERATOR when the operator was asked about it.
+ */
+export function* receiveNewMessageTask(action: Action): Generator<any, typeof ASKED_OPERATOR | void, any> {
   const payload: AnyRecord = isPlainRecord(action?.payload) ? action.payload : {};
   const callerSN = payload.callerSN;
   if (isEmptyValue(callerSN)) {
@@ -326,7 +361,7 @@ export function* receiveNewMessageTask(action: Action): Generator<any, void, any
       yield* pressOfBoundCaller(message, caller, state);
       return;
     }
-    yield* registerNewCaller(message, state);
+    return yield* registerNewCaller(message, state);
   } catch (err) {
     logger.error('Error receiving new message:', errorMessage(err));
   }

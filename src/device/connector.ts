@@ -6,6 +6,7 @@
 import { errorMessage, globals, logger, platform } from '../app/runtime';
 import type { TcpSocket } from '../platform/types';
 import { _ } from '../i18n';
+import { clockText } from '../store/timeText';
 import { GatewayFrameDecoder, type GatewayFrameHandlers } from './decoder';
 
 /** Seconds an unanswered connect may take when the settings give no usable value. */
@@ -69,6 +70,8 @@ export class GatewayConnector {
   _socket: TcpSocket | undefined;
   DecodeMsg: GatewayFrameDecoder | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the connection last received bytes (the connect time until then); undefined before the connect. */
+  lastHeardAt: number | undefined;
   private readonly hooks: GatewayConnectorHooks;
 
   constructor(settings: GatewayConnectorSettings, hooks: GatewayConnectorHooks = {}) {
@@ -115,7 +118,11 @@ export class GatewayConnector {
       logger.debug('socket onConnect');
       const decoder = new GatewayFrameDecoder({ sn: this.sn }, this.hooks.frames);
       this.DecodeMsg = decoder;
-      socket.on('data', (chunk: Uint8Array) => decoder.onData(chunk));
+      this.lastHeardAt = platform().clock.now();
+      socket.on('data', (chunk: Uint8Array) => {
+        this.lastHeardAt = platform().clock.now();
+        decoder.onData(chunk);
+      });
       socket.on('close', () => this.onDisconnect());
       this.onConnected();
     } catch (err) {
@@ -144,7 +151,7 @@ export class GatewayConnector {
     }
     this.report(() => this.hooks.connectGatewayFail?.({ sn: this.sn }));
     const now = platform().clock.now();
-    const message = `${_('网关：')}${this.name} ${_('断开')}  ${new Date(now).toLocaleTimeString()}`;
+    const message = `${_('网关：')}${this.name} ${_('断开')}  ${clockText(new Date(now))}`;
     this.report(() => this.hooks.newSysMessage?.({ type: 1, message, id: String(now) }));
   }
 

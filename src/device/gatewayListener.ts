@@ -49,6 +49,11 @@ export class GatewayClientListener {
   private unidentified = 0;
   /** Whether a registered gateway in client mode may connect now (not while the operator has switched it off). */
   accepts: (sn: string) => boolean = () => true;
+  /**
+   * Whether the gateway's live connection is still heard from: a second
+   * connection in its name is then turned away rather than put in its place.
+   */
+  stillHeard: (sn: string) => boolean = () => false;
 
   /** The port it listens on, when it does. */
   get port(): number | undefined {
@@ -126,6 +131,7 @@ export class GatewayClientListener {
       if (!gateway) return reject(`gateway ${sn} is not registered`);
       if (gateway.mode !== 0) return reject(`gateway ${sn} is not in client mode`);
       if (!this.accepts(sn)) return reject(`gateway ${sn} is switched off`);
+      if (this.stillHeard(sn)) return reject(`gateway ${sn} is connected and still heard from; a second connection does not replace it`);
       settle('taken');
       logger.info('gateway ', sn, ' connected from ', from);
       try {

@@ -19,6 +19,7 @@ import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
 import { createTcpService } from './tcp';
+import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, LogHelper, LogLevelName } from './types';
 import { createUsbSerialService } from './usbSerial';
@@ -101,6 +102,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     fs: files,
     log,
     tcp: createTcpService(),
+    udp: createUdpService(),
     clock: systemClock,
     identity,
     gpio,

@@ -2,9 +2,13 @@
 // and how the link reads what is stored. Plain WebSocket ("ws://") is the
 // default; a host written with "wss://" in front is reached over TLS, and the
 // host check applies to what follows it.
-import { isHostName, isIPv4 } from './addresses';
+import { isIPv4 } from './ipv4';
 
 export const DEFAULT_BROKER_PORT = 8083;
+
+// Letters, digits, hyphens and dots, beginning and ending with a letter or a
+// digit; a dotted text of numbers above 255 fits it too.
+const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
 const TLS_PREFIX = /^wss:\/\//i;
 
@@ -20,7 +24,7 @@ export function splitTls(host: string): { tls: boolean; name: string } {
 export function brokerHostError(text: string): boolean {
   if (text === '') return false;
   const { name } = splitTls(text);
-  return !(isIPv4(name) || isHostName(name));
+  return !(isIPv4(name) || HOST_NAME.test(name));
 }
 
 /** The decimal integer at the start of a text (blanks and a sign before it allowed), or null. */

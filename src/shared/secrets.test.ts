@@ -1,7 +1,8 @@
 import { gatewaysReducer, addGateway } from '../store/devices';
 import { settingsReducer, updateSettings } from '../store/settings';
 import { initialRootState, type StoreState } from '../store/slices';
-import { maskSecrets, omitSecrets, redactForLog, SECRET_MASK } from './secrets';
+import { MAX_RECORD_DEPTH, sanitizeRecord } from '../store/merge';
+import { maskSecrets, omitSecrets, redactForLog, SECRET_MASK, stripMaskedSecrets } from './secrets';
 
 /** A state in which every secret the system keeps is set to a text of its own. */
 function stateWithEverySecret(): { state: StoreState; secrets: string[] } {
@@ -75,5 +76,23 @@ describe('log lines', () => {
       for (const s of secrets) expect(text).not.toContain(s);
     }
     expect(omitSecrets({ mqtt: { isActive: true, password: 'x' }, password: 'y' })).toEqual({ mqtt: { isActive: true } });
+  });
+});
+
+describe('the walks over records that came from the panel', () => {
+  const nested = (levels: number): unknown => JSON.parse('{"a":'.repeat(levels) + `{"password":"${SECRET_MASK}"}` + '}'.repeat(levels));
+
+  it.each([
+    ['stripMaskedSecrets', stripMaskedSecrets],
+    ['sanitizeRecord', sanitizeRecord],
+  ])('%s goes as deep as the bound and refuses what nests deeper, however deep', (_name, walk: (v: unknown) => unknown) => {
+    expect(() => walk(nested(MAX_RECORD_DEPTH - 1))).not.toThrow();
+    for (const levels of [MAX_RECORD_DEPTH + 1, 20_000]) expect(() => walk(nested(levels))).toThrow(`record nested deeper than ${MAX_RECORD_DEPTH} levels`);
+  });
+
+  it('stripMaskedSecrets drops a masked secret at the deepest level it takes', () => {
+    let v = stripMaskedSecrets(nested(MAX_RECORD_DEPTH - 1)) as any;
+    for (let i = 0; i < MAX_RECORD_DEPTH - 1; i++) v = v.a;
+    expect(v).toEqual({});
   });
 });

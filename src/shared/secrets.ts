@@ -1,6 +1,6 @@
 // Secrets: which record members hold them, how they are left out of log lines
 // and how they are masked before a record leaves the host for the panel.
-import { isForbiddenKey, isPlainRecord } from '../store/merge';
+import { isForbiddenKey, isPlainRecord, MAX_RECORD_DEPTH } from '../store/merge';
 
 /** Member names whose text values are secrets, at any depth of a record. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
@@ -36,7 +36,7 @@ export function redactUrlCredentials(text: string): string {
 }
 
 function mapSecrets(value: unknown, replace: (secret: string) => string, depth: number): unknown {
-  if (depth > 32) return value;
+  if (depth > MAX_RECORD_DEPTH) return value;
   if (Array.isArray(value)) return value.map((v) => mapSecrets(v, replace, depth + 1));
   if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
@@ -62,17 +62,20 @@ export function redactForLog<T>(value: T): T {
 
 /**
  * Drops every secret member that still holds the mask: a record that the panel
- * sends back unchanged must not overwrite the real secret with the mark.
+ * sends back unchanged must not overwrite the real secret with the mark. A
+ * record nested deeper than the walks go is refused (a RangeError), never
+ * passed on with masks left in it.
  */
-export function stripMaskedSecrets<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => stripMaskedSecrets(v)) as T;
+export function stripMaskedSecrets<T>(value: T, depth = 0): T {
+  if (depth > MAX_RECORD_DEPTH) throw new RangeError(`record nested deeper than ${MAX_RECORD_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((v) => stripMaskedSecrets(v, depth + 1)) as T;
   if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
       if (isForbiddenKey(key)) continue;
       const v = (value as any)[key];
       if (isSecretKey(key) && v === SECRET_MASK) continue;
-      out[key] = stripMaskedSecrets(v);
+      out[key] = stripMaskedSecrets(v, depth + 1);
     }
     return out as T;
   }
@@ -84,7 +87,7 @@ export function stripMaskedSecrets<T>(value: T): T {
  * their values: for log lines that show a record's JSON text.
  */
 export function omitSecrets<T>(value: T, depth = 0): T {
-  if (depth > 32) return value;
+  if (depth > MAX_RECORD_DEPTH) return value;
   if (Array.isArray(value)) return value.map((v) => omitSecrets(v, depth + 1)) as T;
   if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};

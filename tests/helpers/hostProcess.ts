@@ -36,7 +36,9 @@ export interface HostProcessOptions {
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
+  // No test host sends multicast on the machine's own network; a suite inside a
+  // private network namespace names its interface in `args`, which come later and win.
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0' },

@@ -36,6 +36,17 @@ export const runTask = (page: Page, name: string, input?: unknown) =>
 /** Opens a route (or a main tab) through the page's navigator. */
 export const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
 
+/** Picks a time on the wheel picker that the time field inside the element of this test id opens. */
+export async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
+  await page.getByTestId(field).locator('.qm-time-field').click();
+  const columns = page.locator('.adm-picker-view-column');
+  await columns.nth(0).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${hour}$`) }).dispatchEvent('click');
+  await columns.nth(1).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${String(minute).padStart(2, '0')}$`) }).dispatchEvent('click');
+  await page.waitForTimeout(400);
+  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+  await page.locator('.adm-picker').waitFor({ state: 'detached' });
+}
+
 /**
  * A suite's running host and browser: the host starts on a fresh data folder
  * before the suite's tests, and both stop (the folder removed) after them.

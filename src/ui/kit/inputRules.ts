@@ -1,7 +1,7 @@
 // The entry checks of the kit's input rows. Every edit runs exactly one rule,
 // chosen in the order below, and hands one value on; a refused entry hands on
 // the current value so that the shown text does not change.
-import { isIPv4 } from '../../shared/addresses';
+import { isIPv4 } from '../../shared/ipv4';
 
 export type InputType = 'cardNum' | 'float' | 'personNum' | 'IPAddress' | 'password' | string | undefined;
 
