@@ -7,11 +7,13 @@ import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
 import { readCredentialsFile, type Credentials } from '../platform/credentials';
+import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
 import { readSecretFile, readTextFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
+import { hostPasswordCheck } from './adminTasks';
 import { registerHostTasks } from './hostTasks';
 import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
@@ -29,12 +31,17 @@ export interface Host {
   store: AppStore & { persistor: Persistor };
   bridge: BridgeServer;
   url: string;
+  /** The page a kiosk window opens to get in: it leads on to the one-time launch address. */
+  launchPage: string;
   /** Flushes the history cache and the stored state, closes the links; the process may then exit. */
   shutdown(reason: string): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PANEL_DIR = path.resolve(here, '../../dist/panel');
+
+/** Key-value key of the panel sessions (their hashes). */
+export const SESSIONS_KEY = 'bridge_sessions';
 
 function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
   if (depth > 8) return;
@@ -137,6 +144,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   void store.persistor.restored.then(() => followSettings(store, options));
 
   const statusListeners = new Set<() => void>();
+  const launchPage = path.join(p.dataDir, LAUNCH_PAGE);
   const bridge = await startBridgeServer({
     store,
     events: appEvents,
@@ -148,6 +156,15 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
     media: mediaRoute,
+    sessions: { load: () => p.kv.getItem(SESSIONS_KEY), save: (text) => p.kv.setItem(SESSIONS_KEY, text) },
+    onLaunchAddress: (address) => {
+      try {
+        writeLaunchPage(launchPage, address);
+      } catch (err) {
+        logger.error('the kiosk launch page could not be written: ', errorMessage(err));
+      }
+    },
+    checkPassword: (password, source) => hostPasswordCheck()(password, source),
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
@@ -211,5 +228,5 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);
 
-  return { platform: p, store, bridge, url: bridge.url, shutdown };
+  return { platform: p, store, bridge, url: bridge.url, launchPage, shutdown };
 }

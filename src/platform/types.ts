@@ -62,6 +62,10 @@ export interface LogHelper {
   error(text: string): void;
   /** Lowest level written; lower levels are dropped. */
   setLevel(level: LogLevelName): void;
+  /** Whether a line of this level would be written: callers need not format one that would not. */
+  enabled?(level: LogLevelName): boolean;
+  /** The text with every registered secret and the credentials of addresses replaced, as a written line has it. */
+  redact?(text: string): string;
   /** Registers a secret value that must never appear in a written line. */
   addSecret(value: string): void;
   /** Lines written so far that are still kept in memory (newest last); for the log screen and tests. */
