@@ -21,10 +21,6 @@ const OUT = path.join(ROOT, 'test-output');
 const GATEWAY = '1234abcd';
 const LATENCY_PRESSES = 20;
 
-// The intake and the gateway connection workflow may still be stand-ins on this branch of the host.
-const pending = fs.readFileSync(path.join(ROOT, 'src/app/pending.ts'), 'utf8');
-const missing = ['messageWorkflow', 'callServicesWorkflow', 'connectAllGatewayWorkFlow'].filter((w) => pending.includes(`notBuiltYet('${w}')`));
-const skipReason = missing.length ? ` (skipped: ${missing.join(', ')} not built yet)` : '';
 
 /** A data folder whose stored settings start the host with these values. */
 function dataFolder(settings: Record<string, unknown>): string {
@@ -50,7 +46,7 @@ const configure = (page: Page, gw: GatewaySimulator, cards: CallCardSeed[]) => c
 
 const callCard = (page: Page, cardId: string) => page.locator(`.qm-card-list [data-testid="call-card"][data-card-id="${cardId}"]`);
 
-describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () => {
+describe('calls on the Home page', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();

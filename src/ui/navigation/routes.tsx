@@ -38,6 +38,7 @@ import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
 import { MusicSelection } from '../../screens/system/MusicSelection';
+import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -129,6 +130,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
