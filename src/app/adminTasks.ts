@@ -1,74 +1,62 @@
 // The host's checks of the administrator's secrets: the login of the Settings
-// tab, the access code of the hidden hardware settings, and the password
-// change. The typed text is checked here against the stored hash; a right
-// login switches the host to administrator mode, a right old password lets
-// the new one be stored. The three share one count of wrong answers: five in
-// a row, whichever check they came to, make the host wait 30 s before it
-// checks anything again, so neither secret can be guessed at the speed of the
-// bridge nor by spreading the guesses over the three doors.
+// tab and the password page of the panel's server, the access code of the
+// hidden hardware settings, and the password change. The typed text is
+// checked here against the stored hash; a right login switches the host to
+// administrator mode, a right old password lets the new one be stored.
+// All of them share one guard of wrong answers (see wrongAnswers.ts): counted
+// per source (a bridge connection, an address) with a ceiling over all, and
+// whichever check a wrong answer came to, so that neither secret can be
+// guessed at the speed of the bridge, nor by spreading the guesses over the
+// doors, nor can one source keep the others out.
 import { adminTasks, type AdminLoginAnswer, type ChangePasswordAnswer } from '../bridge/contract.admin';
-import type { TaskInput } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import type { Action } from '../store/action';
 import { updateSettings } from '../store/settings';
 import { hashAdminPasswordAsync, verifyAdminPasswordAsync } from './adminPassword';
 import { errorMessage, logger } from './runtime';
 import { getStore } from './store';
+import { createWrongAnswerGuard, WRONG_ANSWER_WAIT_MS, WRONG_ANSWERS_PER_SOURCE, type WrongAnswerGuard } from './wrongAnswers';
 
-export const MAX_WRONG_PASSWORDS = 5;
-export const WRONG_PASSWORD_WAIT_MS = 30_000;
+export const MAX_WRONG_PASSWORDS = WRONG_ANSWERS_PER_SOURCE;
+export const WRONG_PASSWORD_WAIT_MS = WRONG_ANSWER_WAIT_MS;
 
-/** The count of wrong answers that the checks share. */
-export interface WrongAnswerCount {
-  /** Milliseconds before the next check; 0 when it may run now. */
-  waitFor(): number;
-  /** Counts a wrong answer; the wait that now applies (0 for none). */
-  wrong(): number;
-  /** A right answer: the count starts again. */
-  right(): void;
-}
-
-export function createWrongAnswerCount(now: () => number = Date.now): WrongAnswerCount {
-  let inARow = 0;
-  let waitUntil = 0;
-  return {
-    waitFor: () => Math.max(0, waitUntil - now()),
-    wrong() {
-      inARow += 1;
-      if (inARow < MAX_WRONG_PASSWORDS) return 0;
-      inARow = 0;
-      waitUntil = now() + WRONG_PASSWORD_WAIT_MS;
-      logger.warn(`administrator checks: ${MAX_WRONG_PASSWORDS} wrong answers in a row, next check in ${WRONG_PASSWORD_WAIT_MS / 1000} s`);
-      return WRONG_PASSWORD_WAIT_MS;
-    },
-    right() {
-      inARow = 0;
-    },
-  };
-}
-
-export interface AdminLoginDeps {
+export interface PasswordCheckDeps {
   /** The stored settings (their `password` and `hardwareSettingCode` are hashes). */
   getSettings(): { password?: unknown; hardwareSettingCode?: unknown } | undefined;
-  dispatch(action: Action): unknown;
   verify?: (plain: string, stored: unknown) => boolean | Promise<boolean>;
-  hash?: (plain: string) => Promise<string>;
   now?: () => number;
-  /** The count to share; one of its own when none is given. */
-  count?: WrongAnswerCount;
+  guard?: WrongAnswerGuard;
+}
+
+export type PasswordCheck = (password: string, source: string) => Promise<AdminLoginAnswer>;
+
+export interface SecretChecksDeps extends PasswordCheckDeps {
+  /** Where a new password is stored (the password change only). */
+  dispatch?(action: Action): unknown;
+  hash?: (plain: string) => Promise<string>;
+}
+
+/** The checks that share one guard and run one at a time. */
+export interface SecretChecks {
+  /** The administrator password. */
+  password: PasswordCheck;
+  /** The access code; a wait is named only when nothing was checked (a wrong code, the fifth too, is just wrong). */
+  accessCode(code: string, source: string): Promise<AdminLoginAnswer>;
+  /** The password change: the old password checked and counted, then the new one stored. */
+  changePassword(oldPassword: string, password: string, source: string): Promise<ChangePasswordAnswer>;
 }
 
 type Hashed = 'password' | 'hardwareSettingCode';
 
 /**
- * The three checks with one count. Each hash is checked off the event loop,
- * and one check at a time, so that answers sent side by side are counted one
- * after the other and cannot slip past the wait.
+ * The checks of the administrator's secrets. Each hash is checked off the
+ * event loop, and one check at a time, so that answers sent side by side are
+ * counted one after the other and cannot slip past the wait.
  */
-export function createAdminChecks(deps: AdminLoginDeps) {
+export function createSecretChecks(deps: SecretChecksDeps): SecretChecks {
   const verify = deps.verify ?? verifyAdminPasswordAsync;
   const hash = deps.hash ?? hashAdminPasswordAsync;
-  const count = deps.count ?? createWrongAnswerCount(deps.now);
+  const guard = deps.guard ?? createWrongAnswerGuard({ now: deps.now, log: (text) => logger.warn(`administrator checks: ${text}`) });
   let queue: Promise<unknown> = Promise.resolve();
 
   const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
@@ -77,8 +65,8 @@ export function createAdminChecks(deps: AdminLoginDeps) {
     return answer;
   };
 
-  async function check(typed: string, key: Hashed, what: string): Promise<AdminLoginAnswer> {
-    const waiting = count.waitFor();
+  async function check(typed: string, key: Hashed, source: string, what: string): Promise<AdminLoginAnswer> {
+    const waiting = guard.waitFor(source);
     if (waiting > 0) return { ok: false, waitMs: waiting };
     let ok = false;
     try {
@@ -87,43 +75,34 @@ export function createAdminChecks(deps: AdminLoginDeps) {
       logger.error(`${what} check failed: `, errorMessage(err));
     }
     if (ok) {
-      count.right();
+      guard.right(source);
       return { ok: true };
     }
-    const waitMs = count.wrong();
+    const waitMs = guard.wrong(source);
     return waitMs > 0 ? { ok: false, waitMs } : { ok: false };
   }
 
   return {
-    login: ({ password }: { password: string }) =>
-      oneAtATime(async () => {
-        const answer = await check(password, 'password', 'admin login');
-        if (answer.ok) {
-          deps.dispatch(updateSettings({ model: 'master' }));
-          logger.info('administrator mode entered');
-        }
-        return answer;
-      }),
+    password: (password, source) => oneAtATime(() => check(password, 'password', source, 'admin login')),
 
-    checkAccessCode: ({ code }: TaskInput<typeof adminTasks.checkAccessCode>) =>
+    accessCode: (code, source) =>
       oneAtATime(async () => {
-        // A wait is named only when nothing was checked: a wrong code, the
-        // fifth too, is answered as wrong and nothing more.
-        const waiting = count.waitFor();
+        const waiting = guard.waitFor(source);
         if (waiting > 0) return { ok: false, waitMs: waiting };
-        const answer = await check(code, 'hardwareSettingCode', 'access code');
+        const answer = await check(code, 'hardwareSettingCode', source, 'access code');
         if (!answer.ok) return { ok: false };
         logger.info('hardware settings opened by their access code');
         return answer;
       }),
 
-    changeAdminPassword: ({ oldPassword, password }: TaskInput<typeof adminTasks.changeAdminPassword>) =>
+    changePassword: (oldPassword, password, source) =>
       oneAtATime(async (): Promise<ChangePasswordAnswer> => {
-        const waiting = count.waitFor();
+        const waiting = guard.waitFor(source);
         if (waiting > 0) return { outcome: 'wait', waitMs: waiting };
-        const answer = await check(oldPassword, 'password', 'password change');
+        const answer = await check(oldPassword, 'password', source, 'password change');
         if (!answer.ok) return answer.waitMs ? { outcome: 'wrongOld', waitMs: answer.waitMs } : { outcome: 'wrongOld' };
         if (oldPassword === password) return { outcome: 'same' };
+        if (!deps.dispatch) throw new Error('no store to keep the new password in');
         // Hashed here, off the event loop; the store keeps a hash as it comes.
         deps.dispatch(updateSettings({ password: await hash(password), model: 'worker' }));
         logger.info('administrator password changed; administrator mode ended');
@@ -132,19 +111,54 @@ export function createAdminChecks(deps: AdminLoginDeps) {
   };
 }
 
-/** The login check alone, with a count of its own unless one is given. */
-export function createAdminLogin(deps: AdminLoginDeps): (input: { password: string }) => Promise<AdminLoginAnswer> {
-  return createAdminChecks(deps).login;
+/** The check of the administrator password alone, with a guard of its own unless one is given. */
+export function createPasswordCheck(deps: PasswordCheckDeps): PasswordCheck {
+  return createSecretChecks(deps).password;
+}
+
+export interface AdminLoginDeps extends SecretChecksDeps {
+  dispatch(action: Action): unknown;
+  /** The check to use; one of its own when none is given. */
+  check?: PasswordCheck;
+}
+
+/** The login of the Settings tab: a right password enters administrator mode. */
+export function createAdminLogin(deps: AdminLoginDeps): (input: { password: string }, source?: string) => Promise<AdminLoginAnswer> {
+  const check = deps.check ?? createPasswordCheck(deps);
+  return async ({ password }, source = 'the panel') => {
+    const answer = await check(password, source);
+    if (answer.ok) {
+      deps.dispatch(updateSettings({ model: 'master' }));
+      logger.info('administrator mode entered');
+    }
+    return answer;
+  };
+}
+
+let hostChecks: SecretChecks | null = null;
+
+/** The host's one set of checks, with one guard of wrong answers for all their users. */
+export function hostSecretChecks(): SecretChecks {
+  hostChecks ??= createSecretChecks({ getSettings: () => getStore().getState().settings, dispatch: (action) => getStore().dispatch(action) });
+  return hostChecks;
+}
+
+/** The host's one check of the administrator password (the login and the password page share its guard). */
+export function hostPasswordCheck(): PasswordCheck {
+  return hostSecretChecks().password;
 }
 
 export function registerAdminTasks(bridge: Pick<BridgeServer, 'registerTask'>, deps?: AdminLoginDeps): void {
-  const checks = createAdminChecks(
-    deps ?? {
+  const checks = deps ? createSecretChecks(deps) : hostSecretChecks();
+  const login = createAdminLogin(
+    deps ? { ...deps, check: deps.check ?? checks.password } : {
       getSettings: () => getStore().getState().settings,
       dispatch: (action) => getStore().dispatch(action),
+      check: checks.password,
     },
   );
-  bridge.registerTask(adminTasks.adminLogin, (input) => checks.login(input));
-  bridge.registerTask(adminTasks.checkAccessCode, (input) => checks.checkAccessCode(input));
-  bridge.registerTask(adminTasks.changeAdminPassword, (input) => checks.changeAdminPassword(input));
+  const source = (connectionId: number) => `bridge connection ${connectionId}`;
+  bridge.registerTask(adminTasks.adminLogin, (input, { connectionId }) => login(input, source(connectionId)));
+  bridge.registerTask(adminTasks.checkAccessCode, ({ code }, { connectionId }) => checks.accessCode(code, source(connectionId)));
+  bridge.registerTask(adminTasks.changeAdminPassword, ({ oldPassword, password }, { connectionId }) => checks.changePassword(oldPassword, password, source(connectionId)));
 }
