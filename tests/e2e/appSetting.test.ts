@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { BridgeClient } from '../../src/bridge/client';
 import { adminTasks } from '../../src/bridge/contract.admin';
 import { panelClient, until, waitForOutput, WORKFLOWS_STARTED } from '../helpers/hostProcess';
-import { dispatch, hostAndBrowser, navigate, runTask, waitForMainScreen } from '../helpers/panel';
+import { dispatch, hostAndBrowser, navigate, openPanel, runTask } from '../helpers/panel';
 import { ptyDir, ptyPair, PtyPeer, type PtyPair } from '../helpers/socat';
 
 const dir = ptyDir();
@@ -69,12 +69,9 @@ describe('the system settings screen', () => {
 
   /** A page on the panel with the driver's clock, in administrator mode, on the settings screen. */
   async function openScreen(): Promise<{ page: Page; errors: string[]; screen: Locator }> {
-    const page = await suite.browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await openPanel(suite.browser, suite.host.url);
+    // The timers the screen starts from now on run on the driver's clock.
     await page.clock.install();
-    await page.goto(suite.host.url);
-    await waitForMainScreen(page);
     expect(await runTask(page, 'adminLogin', { password: '50392716' })).toEqual({ ok: true });
     await navigate(page, 'AppSetting');
     const screen = screenOf(page, 'AppSetting');
@@ -178,7 +175,7 @@ describe('the system settings screen', () => {
     /** The places, after `from`, of the port's opening and of the setting's storing. */
     const order = (from: number, port: string, stored: string) => {
       const text = out().slice(from);
-      return { opened: text.indexOf(`serial ${port} (`) >= 0 ? text.search(new RegExp(`serial ${port} \\([^)]*\\): open at 9600 baud`)) : -1, stored: text.indexOf(`Update setting information: ${stored}`) };
+      return { opened: text.search(new RegExp(`serial ${port} \\([^)]*\\): open at 9600 baud`)), stored: text.indexOf(`Update setting information: ${stored}`) };
     };
     try {
       // the KQ receiver: its port first, then the setting, then the light controller's read request
