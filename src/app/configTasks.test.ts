@@ -6,7 +6,7 @@ import { removeTestDir, testPlatform, type TestPlatform } from '../../tests/help
 import { addArea, updateArea } from '../store/areas';
 import { newCallService, callServiceTemplate } from '../store/callServices';
 import { registerCaller } from '../store/callers';
-import { addCard } from '../store/cards';
+import { addCard, type CardRecord } from '../store/cards';
 import { presetScenes } from '../store/keyMaps';
 import { addDuty, addperson } from '../store/persons';
 import { emptyGroups, loadDisplayers } from '../store/devices';
@@ -48,8 +48,8 @@ describe('binding a caller to a new card in the host', () => {
   it('makes a fresh id each time, never the serial, and answers the card as stored', async () => {
     const run = tasksOf();
     const scene = presetScenes[2];
-    const first = await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: '1', name: '吧台' });
-    const second = await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: 'R', name: '吧台' });
+    const first = (await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: '1', name: '吧台' })) as CardRecord;
+    const second = (await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: 'R', name: '吧台' })) as CardRecord;
     expect(first.id).not.toBe(second.id);
     expect([first.id, second.id]).not.toContain('0a0b0c');
     const stored = (id: string) => state().cards.find((c: any) => c.id === id);

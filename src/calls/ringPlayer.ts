@@ -11,8 +11,9 @@ import { CHANGE_MUSIC, finishPlaymusicTask, PLAY_MUSIC, type BroadcastTask } fro
 import { sameId } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
-import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, parseMusicItem, toMusicItem, type MusicItem } from '../shared/music';
+import { DEFAULT_MUSIC, packagedSoundName, toMusicItem, type MusicItem } from '../shared/music';
 import { sameKey } from './callSupport';
+import { readCurrentMusic } from './currentMusic';
 
 /** How often a playing ring looks at its call. */
 export const RING_TICK_MS = 1000;
@@ -175,11 +176,7 @@ export function* RingPlayer(): Generator<any, void, any> {
   const events = playerEvents();
   try {
     try {
-      const kv = platform().kv;
-      const stored: string | null = yield call([kv, kv.getItem], CURRENT_MUSIC_KEY);
-      const music = parseMusicItem(stored);
-      if (music) ringPlayer.currentMusic = music;
-      else if (stored !== null) logger.warn('the stored ring sound is not readable, the default sound rings: ', stored.slice(0, 200));
+      ringPlayer.currentMusic = yield call(readCurrentMusic, platform().kv);
     } catch (err) {
       logger.error('read currentMusic fail ', errorMessage(err));
     }

@@ -5,6 +5,11 @@ import type { ComponentType } from 'react';
 import { BindCaller } from '../../screens/calling/BindCaller';
 import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
+import { CallerEdit } from '../../screens/calling/CallerEdit';
+import { CallerSetting } from '../../screens/calling/CallerSetting';
+import { CallerTypeChoose } from '../../screens/calling/CallerTypeChoose';
+import { AddDigitalCaller, DigitalCallerEdit } from '../../screens/calling/DigitalCallerScreens';
+import { ManageDigitalCaller } from '../../screens/calling/ManageDigitalCaller';
 import { AddSection } from '../../screens/calling/AddSection';
 import { AddDuty, EditDuty } from '../../screens/calling/DutyEdit';
 import { DutyTable } from '../../screens/calling/DutyTable';
@@ -134,6 +139,12 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  CallerTypeChoose: { title: '呼叫设备类型选择', screen: withHeader(CallerTypeChoose) },
+  ManageDigitalCaller: { title: '数字呼叫设备管理', screen: withHeader(ManageDigitalCaller) },
+  CallerSetting: { title: '呼叫设置', screen: withHeader(CallerSetting) },
+  CallerEdit: { title: '呼叫设备修改', screen: withHeader(CallerEdit) },
+  DigitalCallerEdit: { title: 'NB呼叫设备编辑', screen: withHeader(DigitalCallerEdit) },
+  AddDigitalCaller: { title: '添加接收设备', screen: withHeader(AddDigitalCaller) },
   SectionManage: { title: '分区管理', screen: withHeader(SectionManage) },
   SectionEdit: { title: '修改分区', screen: withHeader(SectionEdit) },
   AddSection: { title: '添加分区', screen: withHeader(AddSection) },
