@@ -52,7 +52,8 @@ function CallerEditBody({ navigation, passAction, caller }: HeaderScreenProps & 
   const now = useRef(edits);
   now.current = edits;
   const [chooser, setChooser] = useState(false);
-  const [confirm, setConfirm] = useState(false);
+  // Counts the questions asked: one that hid itself unanswered shows again at the next press.
+  const [asked, setAsked] = useState(0);
   const [toast, setToast] = useState({ visible: false, text: '' });
   const busy = useRef(false);
   const pending = useRef<Pending>(null);
@@ -145,7 +146,7 @@ function CallerEditBody({ navigation, passAction, caller }: HeaderScreenProps & 
         label={(_key, i) => `${_('按键')}${i + 1}`}
         onEdit={(code, patch) => edit({ keyMap: { ...now.current.keyMap, keys: editKey(now.current.keyMap.keys ?? {}, code, patch) } })}
       />
-      <WideButton text={_('删除呼叫设备')} onPress={() => !busy.current && setConfirm(true)} testId="caller-delete" />
+      <WideButton text={_('删除呼叫设备')} onPress={() => !busy.current && setAsked((n) => n + 1)} testId="caller-delete" />
       <GridChooser
         visible={chooser}
         items={LABELS}
@@ -157,10 +158,10 @@ function CallerEditBody({ navigation, passAction, caller }: HeaderScreenProps & 
         cancelAction={() => setChooser(false)}
       />
       <ConfirmDialog
-        visible={confirm}
+        visible={asked > 0}
         checkAction={remove}
         cancelAction={() => {
-          if (!busy.current) setConfirm(false);
+          if (!busy.current) setAsked(0);
         }}
       />
       <ToastDialog

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { cloneRecord } from '../../store/freeze';
 import { defaultCallKeyMap, presetScenes } from '../../store/keyMaps';
 import { initSettings } from '../../store/settings';
+import { CONFIRM_HIDE_MS } from '../../ui/kit/dialogs';
 import { withHeader } from '../../ui/kit/withHeader';
 import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimers } from '../../ui/testUtils';
 import { CallerSetting, SAVE_ECHO_MS } from './CallerSetting';
@@ -161,6 +162,18 @@ describe('saving the call settings', () => {
     await save();
     await answer('确定');
     expect(saves()).toEqual([{ clear: true, settings: expect.objectContaining({ callTimeout: 1_200_000 }) }]);
+  });
+
+  it('asks again at the next Save when the question hid itself unanswered after 30 s', async () => {
+    const { saves } = mount();
+    type('input-callTimeout', '20');
+    await save();
+    await advance(CONFIRM_HIDE_MS + 100);
+    expect(question()).toBeNull();
+    await save();
+    expect(question()).toBe('确定清空历史消息记录和统计数据?');
+    await answer('确定');
+    expect(saves()).toHaveLength(1);
   });
 
   it('refuses an alert not below the time-out after the question, clearing and saving nothing; the toast goes back', async () => {

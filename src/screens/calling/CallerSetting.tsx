@@ -69,7 +69,8 @@ function CallerSettingScreen({ navigation, passAction }: HeaderScreenProps) {
   now.current = work;
   const [music, setMusic] = useState<MusicItem>(DEFAULT_MUSIC);
   const [chooser, setChooser] = useState<'area' | 'scene' | null>(null);
-  const [question, setQuestion] = useState(false);
+  // Counts the questions asked: one that hid itself unanswered shows again at the next Save.
+  const [asked, setAsked] = useState(0);
   const [toast, setToast] = useState({ visible: false, text: '' });
   const editor = useRef<KeyMapEditorHandle>(null);
   const saving = useRef(false);
@@ -140,7 +141,7 @@ function CallerSettingScreen({ navigation, passAction }: HeaderScreenProps) {
   const onSave = () => {
     const stored = store.getState().settings ?? {};
     const w = now.current;
-    if (w.callAlert !== stored.callAlert || w.callTimeout !== stored.callTimeout) setQuestion(true);
+    if (w.callAlert !== stored.callAlert || w.callTimeout !== stored.callTimeout) setAsked((n) => n + 1);
     else void save(false);
   };
   const live = useRef({ onSave });
@@ -244,7 +245,7 @@ function CallerSettingScreen({ navigation, passAction }: HeaderScreenProps) {
         }}
         cancelAction={() => setChooser(null)}
       />
-      <ConfirmDialog visible={question} info={CLEAR_QUESTION} suffix="?" checkAction={() => void save(true)} cancelAction={() => setQuestion(false)} />
+      <ConfirmDialog visible={asked > 0} info={CLEAR_QUESTION} suffix="?" checkAction={() => void save(true)} cancelAction={() => setAsked(0)} />
       <ToastDialog
         info={toast.text}
         visible={toast.visible}

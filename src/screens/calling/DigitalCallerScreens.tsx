@@ -72,7 +72,8 @@ function DigitalCallerForm({ mode, navigation, passAction, caller }: DigitalForm
   const [binding, setBinding] = useState<Binding>(mode === 'add' ? 2 : 1);
   const [keyMap, setKeyMap] = useState<Scene>(() => (mode === 'add' || !caller?.keyMap ? newDigitalKeyMap() : caller.keyMap));
   const [chooser, setChooser] = useState<'area' | 'binding' | null>(null);
-  const [confirm, setConfirm] = useState(false);
+  // Counts the questions asked: one that hid itself unanswered shows again at the next press.
+  const [asked, setAsked] = useState(0);
   const [toast, setToast] = useState({ visible: false, text: '' });
   const busy = useRef(false);
   const now = useRef({ area, binding, keyMap });
@@ -235,7 +236,7 @@ function DigitalCallerForm({ mode, navigation, passAction, caller }: DigitalForm
         isLastOne={binding !== 2}
       />
       {binding === 2 ? <SerialNameForm ref={cardForm} type="card" isNew /> : null}
-      {mode === 'edit' ? <WideButton text={_('删除呼叫设备')} onPress={() => !busy.current && setConfirm(true)} testId="digital-delete" /> : null}
+      {mode === 'edit' ? <WideButton text={_('删除呼叫设备')} onPress={() => !busy.current && setAsked((n) => n + 1)} testId="digital-delete" /> : null}
       <GridChooser
         visible={chooser !== null}
         items={chooser === 'area' ? areaItems : BINDINGS}
@@ -243,7 +244,7 @@ function DigitalCallerForm({ mode, navigation, passAction, caller }: DigitalForm
         chooseItem={choose}
         cancelAction={() => setChooser(null)}
       />
-      <ConfirmDialog visible={confirm} checkAction={remove} cancelAction={() => setConfirm(false)} />
+      <ConfirmDialog visible={asked > 0} checkAction={remove} cancelAction={() => setAsked(0)} />
       <ToastDialog
         info={toast.text}
         visible={toast.visible}
