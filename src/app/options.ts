@@ -3,6 +3,7 @@
 import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
+import { _serverAddress } from '../shared/serviceConfig';
 
 export const DEFAULT_PORT = 8760;
 
@@ -35,6 +36,10 @@ export interface HostOptions {
   boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
+  /** Base address of the maker's update and exchange server (no trailing slash). */
+  updateServer: string;
+  /** A PEM file holding the public key that releases must be signed with, in place of the project's own. */
+  releaseKeyFile?: string;
 }
 
 export class OptionError extends Error {}
@@ -61,7 +66,10 @@ const USAGE = `usage: npm start -- [options]
                         (default: none, the secret is empty)
   --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
-                        (default: the first interface that is up with an external IPv4 address)`;
+                        (default: the first interface that is up with an external IPv4 address)
+  --update-server URL   the update and exchange server, http or https (default ${_serverAddress})
+  --release-key FILE    PEM file of the public key releases must be signed with
+                        (default: the project's release key; for tests)`;
 
 export function usage(): string {
   return USAGE;
@@ -79,6 +87,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     allowReboot: false,
     reportErrors: true,
     boardCommands: 'off',
+    updateServer: _serverAddress,
   };
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
@@ -94,6 +103,19 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
   const devicePath = (text: string, name: string): string => {
     if (!text.startsWith('/')) throw new OptionError(`option ${name} takes an absolute path`);
     return text;
+  };
+  const serverAddress = (text: string, name: string): string => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new OptionError(`option ${name} takes an http or https address`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+      throw new OptionError(`option ${name} takes an http or https address without query, fragment or credentials`);
+    }
+    // Paths are joined to it: "/getLastestAppVersion".
+    return url.href.replace(/\/+$/, '');
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -151,6 +173,8 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         i++;
         break;
       }
+      case '--update-server': opts.updateServer = serverAddress(value(i, arg), arg); i++; break;
+      case '--release-key': opts.releaseKeyFile = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

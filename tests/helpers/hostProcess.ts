@@ -1,5 +1,6 @@
 // Starts the real host as a separate process on a fresh data folder, the way
-// `npm start` does, and stops it again; seeds a data folder before a start,
+// `npm start` does (through the launcher, or as the host's own entry where a
+// test needs the host process itself), and stops it again; seeds a data folder before a start,
 // reads what a stopped host left in it, and talks to a running host the way
 // the panel does.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -30,13 +31,20 @@ export interface HostProcess {
 export interface HostProcessOptions {
   dataDir?: string;
   timeoutMs?: number;
-  /** Options for Node itself, before the start script (such as `--import` of a test module). */
+  /**
+   * Options for Node itself, before the start script (such as `--import` of a
+   * test module); they are meant for the host, so the host's own entry is started.
+   */
   nodeArgs?: string[];
+  /** The launcher (`npm start`, the default) or the host's own entry (its signals and exit codes are the host's). */
+  entry?: 'launcher' | 'host';
 }
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
+  const entry = options.entry ?? (options.nodeArgs ? 'host' : 'launcher');
+  const script = path.join(ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0' },
