@@ -30,7 +30,7 @@ export const DOWNLOAD_PATH = '/downloadLastestApp/quillmoss';
 export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
   const requests: string[] = [];
   let version: string | { body: string } | 'hang' = '1.0.0';
-  let pkg = Buffer.alloc(0);
+  let pkg: Buffer = Buffer.alloc(0);
   let mode: ServeMode = 'whole';
   const waiting: Array<() => void> = [];
   const hung = new Set<http.ServerResponse>();
