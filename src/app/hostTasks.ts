@@ -10,12 +10,14 @@ import { registerNetworkTasks } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { registerTimeTasks } from './timeTasks';
+import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
 import { globals, platform } from './runtime';
 
 const startedAt = Date.now();
 
 export interface HostTaskOptions {
   cloud?: CloudTaskOptions;
+  upgrade?: UpgradeTaskOptions;
 }
 
 export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
@@ -25,6 +27,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     mac: globals._macAddress,
     display: globals._display,
     startedAt,
+    version: platform().installer?.version ?? '',
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
@@ -33,4 +36,5 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
   registerNetworkTasks(bridge, { network: platform().network });
+  if (options.upgrade && platform().installer) registerUpgradeTasks(bridge, options.upgrade);
 }

@@ -11,6 +11,7 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
+import { createInstaller, type Installer } from './installer';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
@@ -60,7 +61,12 @@ export interface LinuxPlatformOptions {
   onZoneChanged?: (zone: string) => void;
   /** The wired interface whose address is the host's own. */
   wiredInterface?: string;
+  /** A PEM file of the public key releases must be signed with, in place of the project's own. */
+  releaseKeyFile?: string;
 }
+
+/** The running release (or working tree): the folder above src/. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function serialLog(log: LogHelper): SerialLog {
   return (level, text) => log[level](text);
@@ -76,6 +82,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   usb: UsbSerialService;
   boardKeys: BoardKeys;
   volume: SystemVolume;
+  installer: Installer;
 } {
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -137,5 +144,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
     boardKeys: createBoardKeys({ device: options.boardKeysDevice, log: serialLog(log) }),
     volume: createSystemVolume((t) => log.info(t)),
+    installer: createInstaller({ appRoot: APP_ROOT, publicKeyPem: options.releaseKeyFile ? fs.readFileSync(options.releaseKeyFile, 'utf8') : undefined }),
   };
 }
