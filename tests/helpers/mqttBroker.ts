@@ -25,6 +25,8 @@ export interface BrokerLogin {
   username?: string;
   password?: string;
   accepted: boolean;
+  /** Whether a client of the same id was connected when this one logged in (the broker then drops it). */
+  sameIdConnected: boolean;
 }
 
 export interface BrokerMessage {
@@ -73,7 +75,8 @@ export async function startTestBroker(options: TestBrokerOptions = {}): Promise<
     authenticate(client, username, password, done) {
       const pass = password?.toString('utf8');
       const accepted = !options.users || (username !== undefined && options.users[username] === pass);
-      connects.push({ clientId: client.id, username, password: pass, accepted });
+      const sameIdConnected = Object.values((aedes as any).clients as Record<string, { id: string; connected: boolean }>).some((c) => c !== (client as unknown) && c.id === client.id && c.connected);
+      connects.push({ clientId: client.id, username, password: pass, accepted, sameIdConnected });
       if (accepted) done(null, true);
       else done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as AuthErrorCode }), false);
     },
