@@ -5,7 +5,7 @@ import { createLoginTest } from '../../src/app/cloudTasks';
 import { globals, md5Hex } from '../../src/app/runtime';
 import { CloudLinkHold } from '../../src/services/cloudLinkHold';
 import { MqttClient } from '../../src/services/mqttClient';
-import { sorvoCloudService } from '../../src/services/sorvoCloudService';
+import { sorvoCloudService, type CloudServiceOptions } from '../../src/services/sorvoCloudService';
 import { SECRET_MASK } from '../../src/shared/secrets';
 import { initSettings, updateSettings } from '../../src/store/settings';
 import { outputsHarness, type OutputsHarness } from '../helpers/callOutputs';
@@ -39,7 +39,8 @@ beforeEach(async () => {
   hold = new CloudLinkHold();
   // The link runs, connected to the old broker with the derived credential.
   h.store.dispatch(updateSettings({ mqtt: { isActive: true, url: oldBroker.url } }));
-  task = h.run(sorvoCloudService, { hold, createClient: (o, t, s) => new MqttClient({ ...o, reconnectPeriod: 300 }, t, s) });
+  const options: CloudServiceOptions = { hold, createClient: (o, t, s) => new MqttClient({ ...o, reconnectPeriod: 300 }, t, s) };
+  task = h.run(sorvoCloudService, options);
   await waitUntil(() => mqtt().isConnected === true, 'the link to connect');
   for (const b of [oldBroker, newBroker, openBroker]) b.connects.length = 0;
 });
