@@ -15,6 +15,10 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AreasInterest } from '../../screens/system/AreasInterest';
+import { LoginMqtt } from '../../screens/system/LoginMqtt';
+import { ScanQrcode } from '../../screens/system/ScanQrcode';
+import { UpdateGateway } from '../../screens/system/UpdateGateway';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -106,6 +110,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  LoginMqtt: { title: '修改信令服务器地址', screen: withHeader(LoginMqtt) },
+  ScanQrcode: { title: '绑定栖梧云联', screen: withHeader(ScanQrcode) },
+  AreasInterest: { title: '关注区域', screen: withHeader(AreasInterest) },
+  UpdateGateway: { title: '软件升级', screen: withHeader(UpdateGateway) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
