@@ -38,16 +38,19 @@ export interface HostProcessOptions {
   nodeArgs?: string[];
   /** The launcher (`npm start`, the default) or the host's own entry (its signals and exit codes are the host's). */
   entry?: 'launcher' | 'host';
+  /** The tree or release whose scripts are started (default this working tree). */
+  root?: string;
+  env?: Record<string, string>;
 }
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
   const entry = options.entry ?? (options.nodeArgs ? 'host' : 'launcher');
-  const script = path.join(ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
+  const script = path.join(options.root ?? ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...(options.env ?? {}) },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
