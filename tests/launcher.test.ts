@@ -131,3 +131,59 @@ describe('the launcher in an install folder', () => {
     await until('the host to stop', () => (alive(pid!) ? undefined : true), 10_000);
   }, 120_000);
 });
+
+describe('the launcher with hosts of its own', () => {
+  // A host that is ready at once, asks for one restart on its first run, and stops on SIGTERM.
+  const GOOD = `
+import * as fs from 'node:fs';
+const runs = new URL('../runs', import.meta.url);
+const n = fs.existsSync(runs) ? Number(fs.readFileSync(runs, 'utf8')) + 1 : 1;
+fs.writeFileSync(runs, String(n));
+console.log('quillmoss host listening on http://127.0.0.1:1 run ' + n);
+process.send({ type: 'quillmoss-host-ready', url: 'http://127.0.0.1:1' });
+process.on('SIGTERM', () => process.exit(0));
+process.on('disconnect', () => process.exit(0));
+if (n === 1) setTimeout(() => process.exit(75), 200);
+setInterval(() => undefined, 1000);
+`;
+  // A host that never says it is ready.
+  const HUNG = `console.log('a host that never gets ready'); setInterval(() => undefined, 1000);`;
+
+  function fakeInstall(releases: Record<string, string>, currentVersion: string, previousVersion?: string): string {
+    const dir = path.join(t.dir, `fake-${Math.random().toString(36).slice(2, 8)}`);
+    for (const [version, host] of Object.entries(releases)) {
+      const rel = path.join(dir, 'releases', version, 'scripts');
+      fs.mkdirSync(rel, { recursive: true });
+      for (const f of ['start.mjs', 'launcherProtocol.mjs']) fs.copyFileSync(path.join(ROOT, 'scripts', f), path.join(rel, f));
+      fs.writeFileSync(path.join(rel, 'host.mjs'), host);
+    }
+    fs.symlinkSync(`releases/${currentVersion}`, path.join(dir, 'current'));
+    if (previousVersion) fs.symlinkSync(`releases/${previousVersion}`, path.join(dir, 'previous'));
+    return dir;
+  }
+
+  it('starts a host again that ends with the restart code', async () => {
+    const dir = fakeInstall({ '2.0.0': GOOD }, '2.0.0');
+    const launcher = await startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
+    await waitForOutput(launcher, /run 2/);
+    expect(launcher.output()).toContain('the host asked to be started again');
+    expect((await launcher.stop()).code).toBe(0);
+  });
+
+  it('stops a host that is not ready in time, and after three such starts switches back to the previous release', async () => {
+    const dir = fakeInstall({ '2.0.0': GOOD, '2.1.0': HUNG }, '2.1.0', '2.0.0');
+    const launcher = await startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused'), env: { QUILLMOSS_READY_TIMEOUT_MS: '700' }, timeoutMs: 30_000 });
+    expect(launcher.output().match(/was not ready within/g)).toHaveLength(3);
+    expect(launcher.output()).toContain('switched back to 2.0.0');
+    expect(fs.readlinkSync(path.join(dir, 'current'))).toBe('releases/2.0.0');
+    expect(fs.existsSync(path.join(dir, 'previous'))).toBe(false);
+    expect((await launcher.stop()).code).toBe(0);
+    expect(hostPids(launcher).filter(alive)).toEqual([]);
+  });
+
+  it('ends with the host\'s code when the release that fails has nothing to go back to', async () => {
+    const dir = fakeInstall({ '2.0.0': 'process.exit(4);' }, '2.0.0');
+    const launcher = startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
+    await expect(launcher).rejects.toThrow(/exited with 4/);
+  });
+});
