@@ -1,3 +1,4 @@
+import { _serverAddress } from '../shared/serviceConfig';
 import { OptionError, parseOptions } from './options';
 
 describe('device options', () => {
@@ -7,6 +8,12 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+  });
+
+  it('name the update server, the default without the option, trailing slashes dropped', () => {
+    expect(parseOptions([]).updateServer).toBe(_serverAddress);
+    expect(parseOptions(['--update-server', 'https://updates.lan:8443/base/']).updateServer).toBe('https://updates.lan:8443/base');
+    expect(parseOptions(['--update-server', 'http://127.0.0.1:9000']).updateServer).toBe('http://127.0.0.1:9000');
   });
 
   it('keep the board commands off unless asked to act or to simulate them', () => {
@@ -24,6 +31,10 @@ describe('device options', () => {
     [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--update-server', 'ftp://updates.lan'], /http or https/],
+    [['--update-server', 'updates.lan:8089'], /http or https/],
+    [['--update-server', 'http://u:p@updates.lan'], /without query, fragment or credentials/],
+    [['--update-server', 'http://updates.lan/?x=1'], /without query/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);
