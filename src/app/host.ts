@@ -7,12 +7,16 @@ import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { APP_ROOT, createLinuxPlatform } from '../platform';
 import { releaseVersionOf } from '../platform/installer';
+import { readCredentialsFile, type Credentials } from '../platform/credentials';
+import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
 import { readSecretFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
+import { hostPasswordCheck } from './adminTasks';
 import { registerHostTasks } from './hostTasks';
+import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
@@ -28,12 +32,17 @@ export interface Host {
   store: AppStore & { persistor: Persistor };
   bridge: BridgeServer;
   url: string;
+  /** The page a kiosk window opens to get in: it leads on to the one-time launch address. */
+  launchPage: string;
   /** Flushes the history cache and the stored state, closes the links; the process may then exit. */
   shutdown(reason: string): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PANEL_DIR = path.resolve(here, '../../dist/panel');
+
+/** Key-value key of the panel sessions (their hashes). */
+export const SESSIONS_KEY = 'bridge_sessions';
 
 function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
   if (depth > 8) return;
@@ -104,6 +113,12 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     releaseKeyFile: options.releaseKeyFile,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
+  // Read before anything listens: a bad file stops the start with its reason.
+  let webCredentials: Credentials | undefined;
+  if (options.gatewayWebCredentials) {
+    webCredentials = readCredentialsFile(options.gatewayWebCredentials);
+    p.log.addSecret(webCredentials.password);
+  }
 
   let lastActionType = '';
   const actionTap: Middleware = () => (next) => (action) => {
@@ -115,6 +130,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   void store.persistor.restored.then(() => followSettings(store, options));
 
   const statusListeners = new Set<() => void>();
+  const launchPage = path.join(p.dataDir, LAUNCH_PAGE);
   const bridge = await startBridgeServer({
     store,
     events: appEvents,
@@ -126,10 +142,23 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
     media: mediaRoute,
+    sessions: { load: () => p.kv.getItem(SESSIONS_KEY), save: (text) => p.kv.setItem(SESSIONS_KEY, text) },
+    onLaunchAddress: (address) => {
+      try {
+        writeLaunchPage(launchPage, address);
+      } catch (err) {
+        logger.error('the kiosk launch page could not be written: ', errorMessage(err));
+      }
+    },
+    checkPassword: (password, source) => hostPasswordCheck()(password, source),
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, upgrade: { serverAddress: options.updateServer } });
+  registerHostTasks(bridge, {
+    cloud: { appSecret: cloudSecret(options, p) },
+    network: { multicastInterface: options.multicastInterface, webCredentials },
+    upgrade: { serverAddress: options.updateServer },
+  });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.
@@ -144,6 +173,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
       networkWatch.stop();
+      stopNetworkTasks();
       try {
         await onAppStateChange('background');
       } catch (err) {
@@ -188,5 +218,5 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);
 
-  return { platform: p, store, bridge, url: bridge.url, shutdown };
+  return { platform: p, store, bridge, url: bridge.url, launchPage, shutdown };
 }

@@ -6,18 +6,22 @@ import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
-import { registerNetworkTasks } from './networkTasks';
+import { registerDeviceTasks } from './deviceTasks';
+import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { registerTimeTasks } from './timeTasks';
 import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
-import { globals, platform } from './runtime';
+import { appEvents, globals, platform } from './runtime';
+import { getStore } from './store';
 
 const startedAt = Date.now();
 
 export interface HostTaskOptions {
   cloud?: CloudTaskOptions;
   upgrade?: UpgradeTaskOptions;
+  /** The host options of the network tasks (multicast interface, gateway web account). */
+  network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
 }
 
 export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
@@ -31,10 +35,12 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
+  registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
-  registerNetworkTasks(bridge, { network: platform().network });
-  if (options.upgrade && platform().installer) registerUpgradeTasks(bridge, options.upgrade);
+  const p = platform();
+  registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
+  if (options.upgrade && p.installer) registerUpgradeTasks(bridge, options.upgrade);
 }

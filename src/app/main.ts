@@ -4,6 +4,7 @@
 // ready, hands it the kiosk window to open, ends with the restart code when
 // asked to restart, and stops by itself when the launcher is gone.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { READY_MESSAGE, RESTART_EXIT_CODE, type ReadyMessage } from '../../scripts/launcherProtocol.mjs';
 import { findChromium, kioskArgs, openKiosk } from '../platform/kiosk';
 import { startHost } from './host';
@@ -30,6 +31,8 @@ function kioskWindow(options: HostOptions, url: string): ReadyMessage['kiosk'] |
 }
 
 async function main(): Promise<void> {
+  // Whatever the host writes (the store, the logs, the history, the backup) is for its own user alone.
+  process.umask(0o077);
   let options;
   try {
     options = parseOptions(process.argv.slice(2), process.env);
@@ -55,8 +58,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
-  const kiosk = kioskWindow(options, host.url);
-  if (!options.kiosk) console.log(`open the panel at ${host.url}`);
+  // The window gets in with the launch page, which only the host's user can read; a command line shows its name alone.
+  const launchPage = pathToFileURL(host.launchPage).href;
+  const kiosk = kioskWindow(options, launchPage);
+  if (!options.kiosk) console.log(`open the panel at ${host.url} (it asks for the administrator password), or open ${launchPage} as the host's user`);
   if (underLauncher) {
     setRestartHandler((reason) => stop(`restart: ${reason}`, RESTART_EXIT_CODE));
     // A launcher that is gone (killed) leaves no host behind.

@@ -16,6 +16,13 @@ describe('device options', () => {
     expect(parseOptions(['--update-server', 'http://127.0.0.1:9000']).updateServer).toBe('http://127.0.0.1:9000');
   });
 
+  it('name the multicast interface, or switch multicast off', () => {
+    expect(parseOptions(['--multicast-if', '127.0.0.1']).multicastInterface).toBe('127.0.0.1');
+    expect(parseOptions(['--multicast-if', 'off']).multicastInterface).toBe('off');
+    expect(parseOptions(['--multicast-if', 'off', '--multicast-if', '10.0.0.2']).multicastInterface).toBe('10.0.0.2');
+    expect(parseOptions([]).multicastInterface).toBeUndefined();
+  });
+
   it('keep the board commands off unless asked to act or to simulate them', () => {
     expect(parseOptions([]).boardCommands).toBe('off');
     expect(parseOptions(['--board-commands', 'dry-run']).boardCommands).toBe('dry-run');
@@ -35,6 +42,9 @@ describe('device options', () => {
     [['--update-server', 'updates.lan:8089'], /http or https/],
     [['--update-server', 'http://u:p@updates.lan'], /without query, fragment or credentials/],
     [['--update-server', 'http://updates.lan/?x=1'], /without query/],
+    [['--multicast-if', 'eth0'], /IPv4 address or off/],
+    [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
+    [['--gateway-web-credentials'], /needs a value/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);

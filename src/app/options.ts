@@ -1,5 +1,6 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
+import { ipv4Parts } from '../device/codec';
 import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
@@ -40,9 +41,15 @@ export interface HostOptions {
   updateServer: string;
   /** A PEM file holding the public key that releases must be signed with, in place of the project's own. */
   releaseKeyFile?: string;
+  /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
+  multicastInterface?: string;
+  /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
+  gatewayWebCredentials?: string;
 }
 
 export class OptionError extends Error {}
+
+const isIPv4 = (text: string) => ipv4Parts(text) !== null;
 
 const USAGE = `usage: npm start -- [options]
   --data DIR            data folder (default ./data, or QUILLMOSS_DATA)
@@ -67,6 +74,12 @@ const USAGE = `usage: npm start -- [options]
   --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)
+  --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
+                        (default: the setting multicastInterface, else the host's own address)
+  --gateway-web-credentials FILE
+                        file whose first line is user:password for the older gateways' web pages
+                        (default: the settings gatewayWebUser and gatewayWebPassword)
+
   --update-server URL   the update and exchange server, http or https (default ${_serverAddress})
   --release-key FILE    PEM file of the public key releases must be signed with
                         (default: the project's release key; for tests)`;
@@ -175,6 +188,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
       }
       case '--update-server': opts.updateServer = serverAddress(value(i, arg), arg); i++; break;
       case '--release-key': opts.releaseKeyFile = value(i, arg); i++; break;
+      case '--multicast-if': {
+        const v = value(i, arg);
+        if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');
+        opts.multicastInterface = v;
+        i++;
+        break;
+      }
+      case '--gateway-web-credentials': opts.gatewayWebCredentials = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

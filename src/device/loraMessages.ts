@@ -31,6 +31,7 @@ import {
   LoraModuleMucCmd,
   LoraModuleStruct,
 } from './codec';
+import { loraWatchSerialBytes } from '../shared/serials';
 
 /** A command request as `readData` takes it: `cmd` and the members of that command. */
 export type CommandRequest = { cmd?: unknown; [member: string]: any };
@@ -184,13 +185,9 @@ export function getLedMessage(
 
 /** The four bytes of a LoRa watch's serial number: twelve decimal digits, three per byte. */
 export function watchSnBytes(displayerSN: unknown): number[] {
-  const text = String(displayerSN ?? '');
-  return [0, 3, 6, 9].map((at) => {
-    const group = text.slice(at, at + 3);
-    if (group === '') return 0;
-    if (!/^\d{1,3}$/.test(group)) throw new Error(`watch serial number ${JSON.stringify(text)} is not decimal digits`);
-    return parseInt(group, 10);
-  });
+  const bytes = loraWatchSerialBytes(displayerSN);
+  if (!bytes) throw new Error(`watch serial number ${JSON.stringify(displayerSN)} is not twelve digits of four bytes`);
+  return bytes;
 }
 
 function dottedOctets(text: unknown, count: number, what: string): number[] {

@@ -32,6 +32,7 @@ import {
   sendMessageToLora,
 } from './loraMessages';
 import { sendMsgToSerial } from './serialPorts';
+import { displayerSerialBytes } from '../shared/serials';
 
 export type { CommandRequest } from './loraMessages';
 
@@ -53,8 +54,9 @@ function hexByte(text: unknown, what: string): number {
 
 /** The three bytes of a six-hex-digit serial number of a displayer or watch. */
 export function displayerSnBytes(sn: unknown): number[] {
-  if (typeof sn !== 'string' || !/^[0-9a-fA-F]{6}$/.test(sn)) throw new Error(`displayer serial number ${JSON.stringify(sn)} is not six hex digits`);
-  return [0, 2, 4].map((i) => parseInt(sn.slice(i, i + 2), 16));
+  const bytes = displayerSerialBytes(sn);
+  if (!bytes) throw new Error(`displayer serial number ${JSON.stringify(sn)} is not six hex digits`);
+  return bytes;
 }
 
 /**

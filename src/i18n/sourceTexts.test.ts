@@ -83,6 +83,19 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/calling/BindCaller.tsx': ['BINDING_CHOICES', 'NO_AREA_NAME'],
   'screens/calling/CardEdit.tsx': ['cardSavePlan'],
   'screens/system/upgradeView.ts': ['versionButton', 'upgradeToast'],
+  'screens/calling/pickers.tsx': ['PositionSelect', 'AreasSelect', 'PersonSelect'],
+  'screens/calling/dutyRules.ts': ['WEEKDAYS', 'TIME_ORDER_ERROR', 'TIME_TAKEN_ERROR', 'CONFLICT_ERROR', 'positionsLabel', 'dutySave'],
+  'screens/calling/PersonManage.tsx': ['PERSON_COLUMNS'],
+  'screens/calling/DutyTable.tsx': ['DUTY_COLUMNS'],
+  'screens/calling/AddSection.tsx': ['addSectionRefusal'],
+  'app/configTasks.ts': ['createConfigTasks'],
+  'screens/devices/AddDisplayer.tsx': ['RECEIVER_TYPES', 'WATCH_ADDRESS_HINT'],
+  'screens/devices/deviceAdds.ts': ['addGatewayPlan', 'addDisplayerPlan'],
+  'screens/devices/networkLists.ts': ['NETWORK_FILTERS'],
+  'screens/devices/ManageDisplayers.tsx': ['RECEIVER_MENU'],
+  'screens/devices/usbEdit.tsx': ['COMM_MODES', 'USB_REFUSALS'],
+  'screens/devices/GatewayForm.tsx': ['PORT_ERROR'],
+  'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
 };
 
 /** Where the JSX is checked: the settings screens. */

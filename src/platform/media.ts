@@ -1,8 +1,9 @@
 // The media the panel may play (the advertising video, ring sounds): files
-// inside the allowed folders only. A requested path is resolved to its real
-// path first, every symbolic link and ".." followed, and then it must lie
-// inside the real path of one of the folders; anything else is refused with
-// the reason.
+// inside the media folders only. A requested path must lie inside one of the
+// folders as written before anything is looked up, and its real path, every
+// symbolic link and ".." followed, must lie inside the real path of one of
+// them; anything else is refused as a missing file, with the reason for the
+// log.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -41,22 +42,29 @@ export function createMediaLibrary(folders: readonly MediaFolder[]): MediaLibrar
         return { error: 'not a usable file path' };
       }
       if (!path.isAbsolute(requested)) return { error: `"${requested}" is not an absolute path` };
+      // The folder is judged before the file system is asked anything about the
+      // path, and whatever is refused is answered as a missing file: the
+      // answers tell nothing of what exists outside the folders.
+      const missing = (why: string) => ({ error: `no media file at "${requested}" (${why})`, notFound: true as const });
+      const asked = path.resolve(requested);
+      const current = roots();
+      if (!folders.some((f) => inside(path.resolve(f.dir), asked)) && !current.some((r) => inside(r.real, asked))) {
+        return missing('outside the folders media may be played from');
+      }
       let real: string;
       try {
-        real = fs.realpathSync(requested);
+        real = fs.realpathSync(asked);
       } catch {
-        return { error: `no file at "${requested}"`, notFound: true };
+        return missing('no such file');
       }
-      if (!roots().some((r) => inside(r.real, real))) {
-        return { error: `"${requested}" is outside the folders media may be played from` };
-      }
+      if (!current.some((r) => inside(r.real, real))) return missing('it leads outside the folders media may be played from');
       let st: fs.Stats;
       try {
         st = fs.statSync(real);
       } catch {
-        return { error: `no file at "${requested}"`, notFound: true };
+        return missing('no such file');
       }
-      if (!st.isFile()) return { error: `"${requested}" is not a file` };
+      if (!st.isFile()) return missing('not a file');
       return { file: real };
     },
 

@@ -64,6 +64,10 @@ export interface LogHelper {
   error(text: string): void;
   /** Lowest level written; lower levels are dropped. */
   setLevel(level: LogLevelName): void;
+  /** Whether a line of this level would be written: callers need not format one that would not. */
+  enabled?(level: LogLevelName): boolean;
+  /** The text with every registered secret and the credentials of addresses replaced, as a written line has it. */
+  redact?(text: string): string;
   /** Registers a secret value that must never appear in a written line. */
   addSecret(value: string): void;
   /** Lines written so far that are still kept in memory (newest last); for the log screen and tests. */
@@ -110,6 +114,44 @@ export interface TcpService {
   connect(options: TcpConnectOptions): TcpSocket;
   /** A listener for peers that connect to the host (gateways in client mode). */
   listen(port: number, host: string, onConnection: (socket: TcpSocket) => void): Promise<TcpServerHandle>;
+}
+
+/** Where a datagram came from, or where a socket is bound. */
+export interface UdpEndpoint {
+  address: string;
+  port: number;
+}
+
+/** A UDP socket for IPv4. Events arrive on the single event loop. */
+export interface UdpSocket {
+  /** Binds to a local address and port (0: any free port); resolves with the bound endpoint. */
+  bind(port: number, address: string): Promise<UdpEndpoint>;
+  /** Joins a multicast group on the interface that holds `interfaceAddress`. */
+  addMembership(group: string, interfaceAddress: string): void;
+  /** Sends multicast datagrams out of the interface that holds `interfaceAddress`. */
+  setMulticastInterface(interfaceAddress: string): void;
+  /** Resolves once the datagram has been handed to the kernel; rejects when it could not be sent. */
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** The bound endpoint; throws before `bind` has finished. */
+  address(): UdpEndpoint;
+  on(event: 'message', listener: (data: Uint8Array, from: UdpEndpoint) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  /** Closes the socket; later calls do nothing. */
+  close(): void;
+  /** Whether the socket has been closed. */
+  readonly closed: boolean;
+}
+
+export interface UdpService {
+  /** A new, unbound socket. `reuseAddr` lets other sockets bind the same address and port (multicast listeners). */
+  createSocket(options?: { reuseAddr?: boolean }): UdpSocket;
+  /**
+   * The local IPv4 address that a socket would send from towards `peer`: the
+   * kernel's route choice, learnt by "connecting" a UDP socket (no datagram
+   * is sent). Rejects when there is no route.
+   */
+  localAddressTowards(peer: string, port?: number): Promise<string>;
 }
 
 /** Time, injectable so tests can drive long waits. */

@@ -116,6 +116,11 @@ export interface Settings {
   netListenport: number;
   netListenAddress: string;
   gatewayport: number;
+  /** The IPv4 address of the interface that multicast discovery uses; empty: the host's own address. */
+  multicastInterface: string;
+  /** The account of the older gateways' web pages. */
+  gatewayWebUser: string;
+  gatewayWebPassword: string;
   connectKeepAlive: boolean;
   connectInterval: number;
   connectTimeout: number;
@@ -232,6 +237,9 @@ export const initSettings: Settings = deepFreeze({
   netListenport: 7800,
   netListenAddress: '',
   gatewayport: 8080,
+  multicastInterface: '',
+  gatewayWebUser: 'qorvi',
+  gatewayWebPassword: 'qorvi',
   connectKeepAlive: true,
   connectInterval: 30,
   connectTimeout: 60,

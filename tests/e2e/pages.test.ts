@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { defaultCallKeyMap } from '../../src/store/keyMaps';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
-import { dispatch, navigate, openPanel, runTask } from '../helpers/panel';
+import { dispatch, navigate, openPanel, pickTime, runTask } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 
 const OUT = path.join(ROOT, 'test-output');
@@ -66,17 +66,6 @@ const openTouchPanel = (host: HostProcess) => openPanel(browser, host.url, { has
 async function chooseMenu(page: Page, entry: string) {
   await page.locator('.qm-tab-screen[data-tab="messages"]').getByTestId('tab-header-menu').click();
   await page.locator('.qm-dropdown-entry', { hasText: entry }).click();
-}
-
-/** Picks a time on the wheel picker that a time field opens. */
-async function pickTime(page: Page, field: string, hour: number, minute: number) {
-  await page.getByTestId(field).locator('.qm-time-field').click();
-  const columns = page.locator('.adm-picker-view-column');
-  await columns.nth(0).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${hour}$`) }).dispatchEvent('click');
-  await columns.nth(1).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${pad(minute)}$`) }).dispatchEvent('click');
-  await page.waitForTimeout(400);
-  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
-  await page.locator('.adm-picker').waitFor({ state: 'detached' });
 }
 
 async function chooseStatus(page: Page, name: string) {

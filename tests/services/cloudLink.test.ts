@@ -4,12 +4,14 @@
 // throughout: the broker and the sockets run on real time.
 import type { Task } from 'redux-saga';
 import { createCloudLogin } from '../../src/app/cloudTasks';
+import { createConfigTasks } from '../../src/app/configTasks';
 import { globals, md5Hex } from '../../src/app/runtime';
 import { MqttClient } from '../../src/services/mqttClient';
 import { getDeviceStatusTopic } from '../../src/services/cloudTopics';
 import { sorvoCloudService, type CloudServiceOptions } from '../../src/services/sorvoCloudService';
 import { addArea, removeArea, updateArea } from '../../src/store/areas';
 import { removeCallService, updateCallService } from '../../src/store/callServices';
+import { addperson } from '../../src/store/persons';
 import { updateSettings } from '../../src/store/settings';
 import { completingUpdate, outputsHarness, type OutputsHarness } from '../helpers/callOutputs';
 import { LOGIN, loginAnswer, RENAME, startFakeCloudApi, type FakeCloudApi } from '../helpers/fakeCloudApi';
@@ -295,6 +297,31 @@ describe('the phone app on the cloud link', () => {
       [a.topics.areaUpdate('2'), 7, { id: '2', group: `${MAC}/2` }],
       [a.topics.areaRemove('2'), 8, { id: '2', title: '', group: `${MAC}/2` }],
     ]);
+  });
+
+  it('hears of an edited person held by 2 of 255 areas through those two areas only', async () => {
+    const a = await phone(PHONE_A);
+    h.store.dispatch(addperson(person('pa', PHONE_A)));
+    h.store.dispatch(addperson(person('pb', PHONE_B)));
+    for (let i = 3; i <= 255; i++) h.store.dispatch(addArea({ id: String(i), name: `区${i}` }));
+    const [pa, pb] = h.store.getState().personManage;
+    h.store.dispatch(updateArea({ id: '7', sorvoForwardTo: { pb, pa } }));
+    h.store.dispatch(updateArea({ id: '200', sorvoForwardTo: { pa } }));
+    h.store.dispatch(updateArea({ id: '9', sorvoForwardTo: { pb } }));
+    expect(h.store.getState().areas).toHaveLength(255);
+    await a.waitFor(() => a.areaNews().length === 3, 'the area messages of the set-up');
+    const before = h.actions.length;
+    const edited = { ...person('pa', PHONE_A), name: '张三丰' };
+    expect(await createConfigTasks({ store: h.store }).savePerson({ person: edited })).toEqual({ saved: true });
+    expect(h.actions.slice(before).map((x) => [x.type, (x.payload as any).id])).toEqual([
+      ['PERSON_MANAGE/UPDATE_PERSON', 'pa'],
+      ['UPDATE_AREA', '7'],
+      ['UPDATE_AREA', '200'],
+    ]);
+    await a.waitFor(() => a.areaNews().length === 5, 'the two area messages of the edit');
+    // Nothing more follows.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a.areaNews().slice(3).map((m) => m.topic)).toEqual([a.topics.areaUpdate('7'), a.topics.areaUpdate('200')]);
   });
 
   it('posts a new display name once while on, with the session token, and never while off', async () => {

@@ -17,6 +17,7 @@
 // The React side (`useForm`) keeps this state for a component and hands the
 // owner a handle for its header button.
 import { z } from 'zod';
+import { FORMAT_ERROR, isIPv4 } from './inputRules';
 
 export type FieldErrors = Record<string, string>;
 
@@ -39,6 +40,11 @@ export const REQUIRED_TEXT = '不能为空';
 /** A text of at least one character; missing, null, other types and "" all give `message`. */
 export function requiredText(message: string = REQUIRED_TEXT) {
   return z.string({ error: message }).min(1, { error: message });
+}
+
+/** A dotted IPv4 address (the kit's address test); anything else, an empty text included, gives `message`. */
+export function ipv4Text(message: string = FORMAT_ERROR) {
+  return z.string({ error: message }).refine(isIPv4, { error: message });
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
