@@ -131,7 +131,9 @@ function runHost(root) {
     proc.on('exit', (code, signal) => {
       clearTimeout(readyTimer);
       child = null;
-      resolve({ code: code ?? (signal ? 1 : 0), signal, ready: ready && !timedOut });
+      // A host that the signal passed on to it ended (before it could catch it) has stopped as asked.
+      const byOurSignal = signal !== null && signal === stopping;
+      resolve({ code: code ?? (byOurSignal ? 0 : 1), signal, ready: ready && !timedOut });
     });
   });
 }

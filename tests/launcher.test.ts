@@ -133,8 +133,8 @@ describe('the launcher in an install folder', () => {
 });
 
 describe('the launcher with hosts of its own', () => {
-  // A host that is ready at once, asks for one restart on its first run, and stops on SIGTERM.
-  const GOOD = `
+  // A host that is ready at once and stops on SIGTERM; with RESTART_ONCE, it asks for one restart on its first run.
+  const host = (restartOnce: boolean) => `
 import * as fs from 'node:fs';
 const runs = new URL('../runs', import.meta.url);
 const n = fs.existsSync(runs) ? Number(fs.readFileSync(runs, 'utf8')) + 1 : 1;
@@ -143,9 +143,10 @@ console.log('quillmoss host listening on http://127.0.0.1:1 run ' + n);
 process.send({ type: 'quillmoss-host-ready', url: 'http://127.0.0.1:1' });
 process.on('SIGTERM', () => process.exit(0));
 process.on('disconnect', () => process.exit(0));
-if (n === 1) setTimeout(() => process.exit(75), 200);
+if (${restartOnce} && n === 1) setTimeout(() => process.exit(75), 200);
 setInterval(() => undefined, 1000);
 `;
+  const GOOD = host(false);
   // A host that never says it is ready.
   const HUNG = `console.log('a host that never gets ready'); setInterval(() => undefined, 1000);`;
 
@@ -163,7 +164,7 @@ setInterval(() => undefined, 1000);
   }
 
   it('starts a host again that ends with the restart code', async () => {
-    const dir = fakeInstall({ '2.0.0': GOOD }, '2.0.0');
+    const dir = fakeInstall({ '2.0.0': host(true) }, '2.0.0');
     const launcher = await startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
     await waitForOutput(launcher, /run 2/);
     expect(launcher.output()).toContain('the host asked to be started again');

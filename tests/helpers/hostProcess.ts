@@ -25,6 +25,8 @@ export interface HostProcess {
   output: () => string;
   /** Resolves with the exit code once the process has ended, whatever ended it. */
   exited: Promise<number | null>;
+  /** The host's own process id: the child itself, or, through the launcher, the host it started last. */
+  hostPid(): number;
   /** Sends SIGTERM (or the given signal) and resolves with the exit code and the time it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; ms: number }>;
 }
@@ -84,6 +86,12 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
     dataDir,
     output: () => out,
     exited,
+    hostPid() {
+      if (entry === 'host') return child.pid!;
+      const started = [...out.matchAll(/launcher: host started \(pid (\d+)\)/g)].at(-1);
+      if (!started) throw new Error(`the launcher has started no host:\n${out}`);
+      return Number(started[1]);
+    },
     async stop(signal = 'SIGTERM') {
       const t0 = Date.now();
       if (child.exitCode === null) child.kill(signal);
