@@ -13,6 +13,7 @@ import { updateSettings } from '../../ui/actions';
 import { useBridge, useLanguage } from '../../ui/context';
 import { dialogWidthStyle } from '../../ui/kit/dialogs';
 import { WideButton } from '../../ui/kit/rows';
+import { scaleFontSize } from '../../ui/kit/scale';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
 import { panelEvents } from '../../ui/events';
@@ -138,10 +139,10 @@ function UpdateGatewayScreen({ passAction, navigation }: HeaderScreenProps) {
   const button = versionButton(latest);
   return (
     <div className="qm-update-gateway" data-testid="update-gateway">
-      <div className="qm-update-line" data-testid="update-current">
+      <div className="qm-update-line" style={{ fontSize: scaleFontSize(16) }} data-testid="update-current">
         {_('当前版本')}: {version}
       </div>
-      <div className="qm-update-line" data-testid="update-latest">
+      <div className="qm-update-line" style={{ fontSize: scaleFontSize(16) }} data-testid="update-latest">
         {_('最新版本')}: {latest?.outcome === 'ok' ? latest.version : ''}
       </div>
       {progress ? (
