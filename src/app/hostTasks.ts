@@ -7,11 +7,14 @@ import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
+import { registerInstallTasks } from './installTasks';
+import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { registerTimeTasks } from './timeTasks';
 import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
+import { isReleaseInstaller, type ReleaseInstaller } from '../platform/installer';
 import { appEvents, globals, platform } from './runtime';
 import { getStore } from './store';
 
@@ -31,7 +34,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     mac: globals._macAddress,
     display: globals._display,
     startedAt,
-    version: platform().installer?.version ?? '',
+    version: isReleaseInstaller(platform().installer) ? (platform().installer as ReleaseInstaller).version : '',
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
@@ -40,7 +43,9 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerMusicTasks(bridge);
+  registerInstallTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
-  if (options.upgrade && p.installer) registerUpgradeTasks(bridge, options.upgrade);
+  if (options.upgrade && isReleaseInstaller(p.installer)) registerUpgradeTasks(bridge, options.upgrade);
 }

@@ -8,6 +8,8 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
+    expect(parseOptions([]).brokerCaFile).toBeUndefined();
   });
 
   it('name the update server, the default without the option, trailing slashes dropped', () => {
@@ -42,6 +44,7 @@ describe('device options', () => {
     [['--update-server', 'updates.lan:8089'], /http or https/],
     [['--update-server', 'http://u:p@updates.lan'], /without query, fragment or credentials/],
     [['--update-server', 'http://updates.lan/?x=1'], /without query/],
+    [['--broker-ca-file'], /needs a value/],
     [['--multicast-if', 'eth0'], /IPv4 address or off/],
     [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
     [['--gateway-web-credentials'], /needs a value/],

@@ -4,9 +4,10 @@ import { UPGRADE_PROGRESS, upgradeTasks } from '../bridge/contract.upgrade';
 import type { BridgeServer } from '../bridge/server';
 import { backupData } from '../history/backup';
 import { checkStorageHealth } from '../history/storage';
+import { isReleaseInstaller } from '../platform/installer';
 import { createAppUpgrade, type AppUpgrade, type AppUpgradeDeps } from '../services/appUpgrade';
 import { requestRestart } from './restart';
-import { appEvents, platform } from './runtime';
+import { appEvents, logger, platform } from './runtime';
 import { getStore } from './store';
 import { showSystemToast } from './toast';
 
@@ -22,11 +23,21 @@ export async function backupBeforeSwitch(): Promise<void> {
 
 export function registerUpgradeTasks(bridge: Pick<BridgeServer, 'registerTask'>, options: UpgradeTaskOptions, deps?: Partial<AppUpgradeDeps>): AppUpgrade {
   const p = platform();
-  if (!p.installer) throw new Error('the platform has no installer');
+  const installer = p.installer;
+  if (!isReleaseInstaller(installer)) throw new Error('the platform has no release installer');
+  // A package picked in the local file chooser goes through the same steps around the switch.
+  installer.setSwitchSteps({
+    beforeSwitch: backupBeforeSwitch,
+    afterSwitch: (version) => {
+      setTimeout(() => {
+        if (!requestRestart(`the release ${version} was installed`)) logger.warn('upgrade: this host runs without its launcher; start it again to run the new release');
+      }, 500);
+    },
+  });
   const upgrade = createAppUpgrade({
     http: p.http,
     fs: p.fs,
-    installer: p.installer,
+    installer,
     serverAddress: options.serverAddress,
     board: () => p.identity.getDeviceName(),
     language: () => String(getStore().getState().settings?.language ?? ''),

@@ -11,12 +11,13 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
-import { createInstaller, type Installer } from './installer';
+import { createInstaller, type ReleaseInstaller } from './installer';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
 import { createMediaLibrary, type MediaFolder } from './media';
 import { narrowedText, privateDataFolder, privateFile } from './privateFiles';
+import { createRingFolder } from './ringFolder';
 import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
@@ -24,6 +25,7 @@ import { createTcpService } from './tcp';
 import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, FileSystem, LogHelper, LogLevelName } from './types';
+import { RING_MUSIC_FOLDER } from '../shared/music';
 import { createUsbSerialService } from './usbSerial';
 import { createSystemVolume } from './volume';
 
@@ -35,8 +37,7 @@ export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 /** The packaged ring sounds. */
 export const PACKAGED_SOUNDS_DIR = path.join(ASSETS_DIR, 'sounds');
 
-/** The custom ring folder on the external storage. */
-export const RING_MUSIC_FOLDER = 'quillmossMusic';
+export { RING_MUSIC_FOLDER } from '../shared/music';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -100,7 +101,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   usb: UsbSerialService;
   boardKeys: BoardKeys;
   volume: SystemVolume;
-  installer: Installer;
+  installer: ReleaseInstaller;
 } {
   const dataDir = path.resolve(options.dataDir);
   const narrowed = privateDataFolder(dataDir, ['documents', 'download', 'logs', 'chromium'], ['documents', 'logs']);
@@ -152,6 +153,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
       record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
     media: createMediaLibrary(mediaFolders(files, options.assetsDir ?? ASSETS_DIR)),
+    ringFolder: createRingFolder(files),
     http: createHttpClient(),
     speech: createEspeakSpeech(),
     player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),

@@ -41,7 +41,7 @@ describe('the installer', () => {
     const first = await makePackage(t.dir, keys, '1.1.0', smallPayload([{ name: 'src/a.txt', data: 'A' }, { name: 'bin/run', data: '#!/bin/sh\n', mode: 0o755 }]));
     const manifest = await installer.check(first);
     expect(manifest).toMatchObject({ name: 'quillmoss', version: '1.1.0' });
-    await installer.install(first, manifest);
+    await installer.installChecked(first, manifest);
     expect([current(install), fs.readlinkSync(path.join(install, 'previous'))]).toEqual(['releases/1.1.0', 'releases/1.0.0']);
     const unpacked = path.join(install, 'releases/1.1.0');
     expect(fs.readFileSync(path.join(unpacked, 'src/a.txt'), 'utf8')).toBe('A');
@@ -51,7 +51,7 @@ describe('the installer', () => {
 
     // The installer of 1.0.0 still runs (no restart yet): a second install keeps the new one and the one that runs.
     const second = await makePackage(t.dir, keys, '1.2.0', smallPayload());
-    await installer.install(second, await installer.check(second));
+    await installer.installChecked(second, await installer.check(second));
     expect(releases(install)).toEqual(['1.0.0', '1.2.0']);
     expect([current(install), fs.readlinkSync(path.join(install, 'previous'))]).toEqual(['releases/1.2.0', 'releases/1.0.0']);
   });
@@ -101,7 +101,7 @@ describe('the installer', () => {
       bad,
     ]);
     const file = await makeRawPackage(t.dir, keys, '1.1.0', archive);
-    await expect(installer.install(file, await installer.check(file))).rejects.toThrow(reason);
+    await expect(installer.installChecked(file, await installer.check(file))).rejects.toThrow(reason);
     expect([current(install), releases(install)]).toEqual(['releases/1.0.0', ['1.0.0']]);
     expect([path.join(install, 'x'), path.join(install, 'releases', 'x'), '/tmp/qm-absolute-x'].filter((f) => fs.existsSync(f))).toEqual([]);
   });
@@ -109,18 +109,18 @@ describe('the installer', () => {
   it('refuses a payload that unpacks to more than its limit, or has no host entry; the running release is never replaced', async () => {
     const { install, installer } = installFolder(t.dir, '1.0.0', { maxUnpackedBytes: 1000 });
     const big = await makePackage(t.dir, keys, '1.1.0', smallPayload([{ name: 'big.bin', data: Buffer.alloc(5000) }]));
-    await expect(installer.install(big, await installer.check(big))).rejects.toThrow(/more than 1000 bytes/);
+    await expect(installer.installChecked(big, await installer.check(big))).rejects.toThrow(/more than 1000 bytes/);
     const headless = await makePackage(t.dir, keys, '1.1.0', [{ name: 'package.json', data: '{}' }]);
-    await expect(installer.install(headless, await installer.check(headless))).rejects.toThrow(/no scripts\/host\.mjs/);
+    await expect(installer.installChecked(headless, await installer.check(headless))).rejects.toThrow(/no scripts\/host\.mjs/);
     const same = await makePackage(t.dir, keys, '1.0.0', smallPayload());
-    await expect(installer.install(same, await installer.check(same))).rejects.toThrow(/is the one that runs/);
+    await expect(installer.installChecked(same, await installer.check(same))).rejects.toThrow(/is the one that runs/);
     expect([current(install), releases(install)]).toEqual(['releases/1.0.0', ['1.0.0']]);
   });
 
   it('installs nothing in a working tree', async () => {
     const installer = createInstaller({ appRoot: t.dir, publicKeyPem: keys.publicKeyPem });
     const file = await makePackage(t.dir, keys, '9.0.0', smallPayload());
-    await expect(installer.install(file, await installer.check(file))).rejects.toThrow(/working tree/);
+    await expect(installer.installChecked(file, await installer.check(file))).rejects.toThrow(/working tree/);
   });
 
   it.each([
@@ -129,5 +129,32 @@ describe('the installer', () => {
     ['..name', '..name'],
   ])('takes the entry path %j as %j', (name, rel) => {
     expect(entryPath(name)).toBe(rel);
+  });
+});
+
+describe('the installer as the package chooser uses it', () => {
+  let t: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    t = tempDir();
+  });
+  afterEach(() => t.remove());
+
+  it.each<[string, string, Spoil, { installed: boolean; refused?: boolean }, string[]]>([
+    ['an older release', '0.9.0', 'none', { installed: true }, ['backup', 'restart 0.9.0']],
+    ['the running version', '1.0.0', 'none', { installed: false, refused: true }, []],
+    ['a tampered package', '2.0.0', 'tampered payload', { installed: false, refused: true }, []],
+  ])('installs %s through the same steps around the switch, or refuses it', async (_what, version, spoil, outcome, steps) => {
+    const { install, installer } = installFolder(t.dir);
+    const seen: string[] = [];
+    installer.setSwitchSteps({ beforeSwitch: async () => void seen.push('backup'), afterSwitch: (v) => void seen.push(`restart ${v}`) });
+    const answer = await installer.install(await makePackage(t.dir, keys, version, smallPayload(), spoil));
+    expect(answer).toMatchObject(outcome);
+    expect(seen).toEqual(steps);
+    expect(current(install)).toBe(outcome.installed ? `releases/${version}` : 'releases/1.0.0');
+  });
+
+  it('says a working tree installs nothing, without calling it a refusal of the package', async () => {
+    const installer = createInstaller({ appRoot: t.dir, publicKeyPem: keys.publicKeyPem });
+    expect(await installer.install(await makePackage(t.dir, keys, '9.0.0', smallPayload()))).toMatchObject({ installed: false, refused: false, reason: expect.stringMatching(/working tree/) });
   });
 });

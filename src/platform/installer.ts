@@ -75,7 +75,28 @@ export class PackageUnreadableError extends Error {
   }
 }
 
+export type InstallOutcome =
+  | { installed: true }
+  /** `refused`: the package itself was refused (its signature, name, digest, size or version); otherwise nothing could try it. */
+  | { installed: false; refused: boolean; reason: string };
+
+/** The slot through which a package the operator picked is handed on. */
 export interface Installer {
+  /**
+   * Installs the package at `packagePath` (a real path of an allowed folder):
+   * the checks, a version other than the running one, the steps around the
+   * switch, the switch.
+   */
+  install(packagePath: string): Promise<InstallOutcome>;
+}
+
+/** What the host does around a switch: the backup before it, the restart after it. */
+export interface SwitchSteps {
+  beforeSwitch?: () => Promise<void>;
+  afterSwitch?: (version: string) => void;
+}
+
+export interface ReleaseInstaller extends Installer {
   /** The running release's version. */
   readonly version: string;
   /** The install folder the host runs from; null in a working tree, where nothing can be installed. */
@@ -87,7 +108,22 @@ export interface Installer {
    * at it; resolves with the new release's folder. The host runs the new
    * release from its next start.
    */
-  install(file: string, manifest: ReleaseManifest): Promise<string>;
+  installChecked(file: string, manifest: ReleaseManifest): Promise<string>;
+  /** The host's steps around the switch of `install`. */
+  setSwitchSteps(steps: SwitchSteps): void;
+}
+
+export function isReleaseInstaller(installer: Installer | undefined): installer is ReleaseInstaller {
+  return !!installer && typeof (installer as ReleaseInstaller).check === 'function';
+}
+
+/** The stand-in while no installer is there: it installs nothing and says so (the install task logs it). */
+export function createNoInstaller(): Installer {
+  return {
+    async install() {
+      return { installed: false, refused: false, reason: 'no installer is there' };
+    },
+  };
 }
 
 export interface InstallerOptions {
@@ -210,7 +246,7 @@ function unpacker(dir: string, limits: InstallLimits) {
   };
 }
 
-export function createInstaller(options: InstallerOptions): Installer {
+export function createInstaller(options: InstallerOptions): ReleaseInstaller {
   const appRoot = path.resolve(options.appRoot);
   const installDir = options.installDir === undefined ? installFolderOf(appRoot) : options.installDir;
   const publicKey: KeyObject = createPublicKey(options.publicKeyPem ?? RELEASE_PUBLIC_KEY_PEM);
@@ -309,7 +345,7 @@ export function createInstaller(options: InstallerOptions): Installer {
     await fsp.writeFile(path.join(dir, MANIFEST_FILE), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o644 });
   }
 
-  async function install(file: string, manifest: ReleaseManifest): Promise<string> {
+  async function installChecked(file: string, manifest: ReleaseManifest): Promise<string> {
     if (!installDir) throw new Error('this host runs from a working tree, not from an install folder: nothing can be installed');
     const releases = path.join(installDir, RELEASES_DIR);
     // The release this host runs, which `current` may no longer name (a second install before a restart).
@@ -338,5 +374,30 @@ export function createInstaller(options: InstallerOptions): Installer {
     return target;
   }
 
-  return { version, installDir, check, install };
+  let steps: SwitchSteps = {};
+
+  async function install(packagePath: string): Promise<InstallOutcome> {
+    let manifest: ReleaseManifest;
+    try {
+      manifest = await check(packagePath);
+      // A package picked by hand may be any other version (a roll-back), never the running one.
+      if (manifest.version === version) throw new PackageRefusedError(`the package holds the running version ${version}`);
+    } catch (err) {
+      return { installed: false, refused: err instanceof PackageRefusedError, reason: err instanceof Error ? err.message : String(err) };
+    }
+    try {
+      await steps.beforeSwitch?.();
+    } catch {
+      // the backup is best effort: the switch goes on
+    }
+    try {
+      await installChecked(packagePath, manifest);
+    } catch (err) {
+      return { installed: false, refused: err instanceof PackageRefusedError, reason: err instanceof Error ? err.message : String(err) };
+    }
+    steps.afterSwitch?.(manifest.version);
+    return { installed: true };
+  }
+
+  return { version, installDir, check, installChecked, install, setSwitchSteps: (s) => void (steps = s) };
 }

@@ -262,6 +262,15 @@ export interface MediaLibrary {
    * reason it is refused.
    */
   resolve(requested: string): { file: string } | { error: string; notFound?: boolean };
-  /** The files of the allowed folders, for the file chooser; at most `limit`. */
-  list(limit?: number): Promise<MediaFile[]>;
+  /** The regular files of the allowed folders, for the file chooser. */
+  list(options?: MediaListOptions): Promise<MediaFile[]>;
+}
+
+export interface MediaListOptions {
+  /** Only these folders, by name, in the library's order (all of them by default). */
+  folders?: readonly string[];
+  /** Only files with one of these endings, in lower case (".ogg"). */
+  endings?: readonly string[];
+  /** At most this many (1000 by default). */
+  limit?: number;
 }

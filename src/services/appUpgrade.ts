@@ -18,7 +18,7 @@
 //   without a size, at most once a second, never as a percentage.
 import type { LatestVersionAnswer, LocalPackage, UpgradeAnswer, UpgradeProgress } from '../bridge/contract.upgrade';
 import type { SystemToastText } from '../bridge/contract.toast';
-import { PackageRefusedError, PackageUnreadableError, type Installer, type ReleaseManifest } from '../platform/installer';
+import { PackageRefusedError, PackageUnreadableError, type ReleaseInstaller, type ReleaseManifest } from '../platform/installer';
 import type { HttpClient } from '../platform/outputTypes';
 import type { FileSystem, FolderName } from '../platform/types';
 import { compareVersions, isVersion } from '../shared/versions';
@@ -36,7 +36,7 @@ export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 export interface AppUpgradeDeps {
   http: HttpClient;
   fs: FileSystem;
-  installer: Installer;
+  installer: ReleaseInstaller;
   /** The update server's base address, without a trailing slash. */
   serverAddress: string;
   board(): Promise<string>;
@@ -96,7 +96,7 @@ export function createAppUpgrade(deps: AppUpgradeDeps) {
       logger.error('upgrade: the backup before the switch failed, the upgrade goes on: ', errorMessage(err));
     }
     try {
-      await deps.installer.install(file, manifest);
+      await deps.installer.installChecked(file, manifest);
     } catch (err) {
       if (err instanceof PackageRefusedError) return fail('refused', '格式错误', `upgrade: the package is refused: ${err.message}`);
       return fail('failed', '数据保存失败', `upgrade: the release ${manifest.version} could not be installed: ${errorMessage(err)}`);

@@ -35,6 +35,7 @@ import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS, updateSettings, type MqttSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { sorvoCloudUpdateApp } from './cloudApi';
+import { recordById } from './listIndex';
 import {
   defineMessage,
   getDeviceAreaDeleteMsg,
@@ -49,6 +50,7 @@ import {
 } from './cloudTopics';
 import { cloudLinkHold, type CloudLinkHold, type HoldEvent } from './cloudLinkHold';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
+import { clientEvents, type ClientEvent } from './mqttEvents';
 
 type AnyRecord = Record<string, any>;
 
@@ -108,18 +110,9 @@ const sameOptions = (a: LinkOptions, b: LinkOptions) => a.url === b.url && a.cli
 // ---------------------------------------------------------------------------
 // messages
 
-const areaIndexes = new WeakMap<object, Map<string, Area>>();
-
 /** The area with that id, through an index built once per areas list. */
 export function areaById(areas: unknown, id: unknown): Area | undefined {
-  if (!Array.isArray(areas) || id === undefined || id === null) return undefined;
-  let index = areaIndexes.get(areas);
-  if (!index) {
-    index = new Map();
-    for (const a of areas) if (isPlainRecord(a) && a.id !== undefined && a.id !== null && !index.has(String(a.id))) index.set(String(a.id), a as Area);
-    areaIndexes.set(areas, index);
-  }
-  return index.get(String(id));
+  return recordById<Area>(areas, id);
 }
 
 /**
@@ -205,31 +198,10 @@ const topicList = (ctx: CloudTopicContext) => [
 // ---------------------------------------------------------------------------
 // the client and its callbacks
 
-type ClientEvent =
-  | { kind: 'success' }
-  | { kind: 'failure'; error: Error }
-  | { kind: 'lost' }
-  | { kind: 'message'; topic: string; message: AnyRecord };
-
 interface Link {
   client: MqttClient;
   events: EventChannel<ClientEvent>;
   task: Task;
-}
-
-function clientEvents(client: MqttClient): EventChannel<ClientEvent> {
-  return eventChannel<ClientEvent>((emit) => {
-    client.onSuccess = () => emit({ kind: 'success' });
-    client.onFailure = (error) => emit({ kind: 'failure', error });
-    client.onConnectionLost = () => emit({ kind: 'lost' });
-    client.onMessageArrived = (topic, message) => emit({ kind: 'message', topic, message });
-    return () => {
-      client.onSuccess = () => undefined;
-      client.onFailure = () => undefined;
-      client.onConnectionLost = () => undefined;
-      client.onMessageArrived = () => undefined;
-    };
-  }, buffers.expanding<ClientEvent>(100));
 }
 
 function* onMessageArrived(client: MqttClient, ctx: CloudTopicContext, topic: string, message: AnyRecord): Generator<any, void, any> {

@@ -43,6 +43,7 @@ export interface HostProcessOptions {
   entry?: 'launcher' | 'host';
   /** The tree or release whose scripts are started (default this working tree). */
   root?: string;
+  /** Environment variables laid over the test's own (such as a PATH with stub programs first). */
   env?: Record<string, string>;
 }
 
@@ -58,7 +59,7 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0', ...(options.env ?? {}) },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

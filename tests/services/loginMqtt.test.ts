@@ -42,7 +42,10 @@ beforeEach(async () => {
   const options: CloudServiceOptions = { hold, createClient: (o, t, s) => new MqttClient({ ...o, reconnectPeriod: 300 }, t, s) };
   task = h.run(sorvoCloudService, options);
   await waitUntil(() => mqtt().isConnected === true, 'the link to connect');
-  for (const b of [oldBroker, newBroker, openBroker]) b.connects.length = 0;
+  for (const b of [oldBroker, newBroker, openBroker]) {
+    b.connects.length = 0;
+    b.takeovers.length = 0;
+  }
 });
 
 afterEach(async () => {
@@ -96,7 +99,7 @@ describe('the signalling-server login', () => {
     const ours = oldBroker.connects.filter((c) => c.clientId === CLIENT_ID);
     // The device test, then the link itself again.
     expect(ours.length).toBe(2);
-    expect(ours.filter((c) => c.sameIdConnected)).toEqual([]);
+    expect(oldBroker.takeovers).toEqual([]);
   });
 
   it('reads an untouched (masked) password as the stored one, in the tests and the save, and a default as the derived one', async () => {

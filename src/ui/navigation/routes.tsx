@@ -40,6 +40,9 @@ import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
 import { UpdateGateway } from '../../screens/system/UpdateGateway';
+import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
+import { MusicSelection } from '../../screens/system/MusicSelection';
+import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -135,6 +138,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   ScanQrcode: { title: '绑定栖梧云联', screen: withHeader(ScanQrcode) },
   AreasInterest: { title: '关注区域', screen: withHeader(AreasInterest) },
   UpdateGateway: { title: '软件升级', screen: withHeader(UpdateGateway) },
+  ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
@@ -167,6 +171,9 @@ const SCREENS: Record<string, RouteDefinition> = {
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  MusicSelection: { title: '音乐选择', screen: MusicSelection },
+  LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
+  LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
 };
 
 function buildRoutes(): RouteTable {
