@@ -82,6 +82,7 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'bridge/contract.toast.ts': ['SYSTEM_TOAST_TEXTS'],
   'screens/calling/BindCaller.tsx': ['BINDING_CHOICES', 'NO_AREA_NAME'],
   'screens/calling/CardEdit.tsx': ['cardSavePlan'],
+  'screens/system/upgradeView.ts': ['versionButton', 'upgradeToast'],
   'screens/calling/pickers.tsx': ['PositionSelect', 'AreasSelect', 'PersonSelect'],
   'screens/calling/dutyRules.ts': ['WEEKDAYS', 'TIME_ORDER_ERROR', 'TIME_TAKEN_ERROR', 'CONFLICT_ERROR', 'positionsLabel', 'dutySave'],
   'screens/calling/PersonManage.tsx': ['PERSON_COLUMNS'],

@@ -61,6 +61,9 @@ import {
   mdiPhoneClassic,
   mdiPlaylistPlus,
   mdiPlus,
+  mdiQrcode,
+  mdiChevronTripleRight,
+  mdiServerNetwork,
   mdiRefresh,
   mdiRadioTower,
   mdiRouterWireless,
@@ -122,6 +125,7 @@ export const GLYPHS: Record<string, string> = {
   'phone-android': mdiCellphone,
   'playlist-plus': mdiPlaylistPlus,
   plus: mdiPlus,
+  'server-network': mdiServerNetwork,
   refresh: mdiRefresh,
   // The older name of the cog outline glyph.
   'settings-outline': mdiCogOutline,
@@ -190,6 +194,9 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   connectDevice: { path: mdiLinkVariant, bg: '#1abc9c' },
   signaling: { path: mdiAccessPointNetwork, bg: '#f39c12' },
   areasInterest: { path: mdiMapMarkerRadius, bg: '#e74c3c' },
+  // the phone-app binding screen: the public account's code and the arrow between the two codes
+  publicAccount: { path: mdiQrcode, bg: '#07c160' },
+  dotRight: { path: mdiChevronTripleRight, bg: 'transparent', fg: '#bbb' },
   // displayer kinds
   screen: { path: mdiMonitor, bg: '#2e86de' },
   watch: { path: mdiWatch, bg: '#10ac84' },

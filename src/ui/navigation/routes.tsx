@@ -41,6 +41,10 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AreasInterest } from '../../screens/system/AreasInterest';
+import { LoginMqtt } from '../../screens/system/LoginMqtt';
+import { ScanQrcode } from '../../screens/system/ScanQrcode';
+import { UpdateGateway } from '../../screens/system/UpdateGateway';
 import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
 import { MusicSelection } from '../../screens/system/MusicSelection';
 import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
@@ -135,6 +139,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  LoginMqtt: { title: '修改信令服务器地址', screen: withHeader(LoginMqtt) },
+  ScanQrcode: { title: '绑定栖梧云联', screen: withHeader(ScanQrcode) },
+  AreasInterest: { title: '关注区域', screen: withHeader(AreasInterest) },
+  UpdateGateway: { title: '软件升级', screen: withHeader(UpdateGateway) },
   ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
