@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { initHwSettings, initSettings } from '../../store/settings';
+import { CONFIRM_HIDE_MS } from '../../ui/kit/dialogs';
 import { panelEvents } from '../../ui/events';
 import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimers } from '../../ui/testUtils';
 import { AppSetting } from './AppSetting';
@@ -148,6 +149,35 @@ describe('what acts at once', () => {
     await advance(10);
     fireEvent.click(screen.getByTestId('header-devicesDetection'));
     expect(navigation.navigate).toHaveBeenCalledWith('DetectionDevices', { gateway: 'serialPort' });
+  });
+});
+
+describe('the confirmations', () => {
+  const question = () => document.querySelector('.qm-confirm-question')?.textContent ?? null;
+
+  it.each([
+    ['row-clearHistory', '确定清空历史消息记录？历史消息清空后，统计数据也将清空?'],
+    ['factory-reset', '恢复出厂设置将清空除系统设置外的所有数据,确认恢复吗?'],
+  ])('%s asks "%s"; "确定" closes it', async (testId, text) => {
+    mount();
+    await advance(10);
+    press(testId);
+    await advance(10);
+    expect(question()).toBe(text);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(10);
+    expect(question()).toBeNull();
+  });
+
+  it('asks again at the next press when the question hid itself unanswered after 30 s', async () => {
+    mount();
+    await advance(10);
+    press('row-clearHistory');
+    await advance(CONFIRM_HIDE_MS + 100);
+    expect(question()).toBeNull();
+    press('row-clearHistory');
+    await advance(10);
+    expect(question()).not.toBeNull();
   });
 });
 

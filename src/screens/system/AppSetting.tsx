@@ -162,7 +162,9 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
   const setOne = (key: keyof Pending, value: unknown) => setPending((p) => ({ ...p, [key]: value }));
   const [netLog, setNetLog] = useState(0);
   const [chooser, setChooser] = useState<Chooser | null>(null);
-  const [confirm, setConfirm] = useState<ClearType | null>(null);
+  // The question asked, counted: one that hid itself unanswered shows again at the next press.
+  const [confirm, setConfirm] = useState<{ type: ClearType; n: number } | null>(null);
+  const ask = (type: ClearType) => setConfirm((c) => ({ type, n: (c?.n ?? 0) + 1 }));
   const [themeOpen, setThemeOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [errorInfo, setErrorInfo] = useState('');
@@ -448,7 +450,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
           testId="row-msgRetainCount"
         />
       ) : null}
-      {row('clearHistory', { right: arrow, onPress: () => setConfirm('message') })}
+      {row('clearHistory', { right: arrow, onPress: () => ask('message') })}
 
       <SectionHeader text={_(SECTIONS.advanced)} />
       {hw.sendMsgServer !== false ? (
@@ -458,7 +460,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
       {hw.netLogEnabled ? row('netLog', { right: switchOf(netLog !== 0, flipNetLog, 'switch-netLog') }) : null}
       {row('remoteBackup', { right: arrow, onPress: () => navigation.navigate('SynchronizeInfo') })}
       {row('password', { right: arrow, onPress: () => setPasswordOpen(true), isLastOne: true })}
-      <WideButton text={_(TEXTS.reset)} onPress={() => setConfirm('all')} testId="factory-reset" />
+      <WideButton text={_(TEXTS.reset)} onPress={() => ask('all')} testId="factory-reset" />
 
       <GridChooser
         visible={chooser === 'language'}
@@ -505,7 +507,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
         chooseItem={(item) => ops.changeKqWorkMode(Number(item.id))}
         cancelAction={() => setChooser(null)}
       />
-      <ConfirmDialog visible={confirm !== null} info={confirm ? CONFIRMATIONS[confirm] : undefined} infoSuffix="?" cancelAction={() => setConfirm(null)} />
+      <ConfirmDialog visible={confirm !== null} info={confirm ? CONFIRMATIONS[confirm.type] : undefined} suffix="?" cancelAction={() => setConfirm(null)} />
       <ThemeColorDialog visible={themeOpen} initColor={colors.primary} chooseItem={chooseTheme} cancelAction={() => setThemeOpen(false)} />
       <PasswordChangeDialog
         ref={passwordDialog}

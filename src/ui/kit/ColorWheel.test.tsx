@@ -19,31 +19,24 @@ describe('the colour texts of the colour wheel', () => {
 });
 
 describe('the colour wheel', () => {
+  // The thumb stands where the wheel puts its pointer: the centre for white, the rim for a full colour.
+  it.each([
+    ['rgb(255,255,255)', [100, 100]],
+    ['rgb(255,0,0)', [0, 100]],
+    ['rgb(0,255,255)', [200, 100]],
+  ])('draws the thumb of %s at %j from the wheel\'s corner', (color, at) => {
+    const { container } = render(<ColorWheel color={color} size={200} onChangeComplete={() => undefined} />);
+    const place = container.querySelector<HTMLElement>('.kit-color-wheel-thumb')!.parentElement!;
+    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(place.style.transform);
+    expect(m && [Math.round(Number(m[1])), Math.round(Number(m[2]))]).toEqual(at);
+  });
+
   it('reports nothing when a finger is lifted without a change', () => {
     const changes: string[] = [];
     render(<ColorWheel color="yellow" size={200} onChangeComplete={(c) => changes.push(c)} />);
     fireEvent.pointerUp(window);
     fireEvent.mouseUp(window);
     expect(changes).toEqual([]);
-  });
-});
-
-describe('the thumb of the colour wheel', () => {
-  const centre = (color: string) => {
-    const { getByTestId, unmount } = render(<ColorWheel color={color} size={200} onChangeComplete={() => undefined} />);
-    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(getByTestId('color-wheel-pointer').style.transform);
-    unmount();
-    return m ? [Math.round(Number(m[1])), Math.round(Number(m[2]))] : null;
-  };
-
-  it.each([
-    ['white, without saturation, at the centre', 'rgb(255,255,255)', (x: number, y: number) => x === 100 && y === 100],
-    ['a full colour on the rim', 'rgb(255,0,0)', (x: number, y: number) => Math.round(Math.hypot(x - 100, y - 100)) === 100],
-    ['a half-saturated colour halfway out', 'hsl(120, 100%, 75%)', (x: number, y: number) => Math.abs(Math.hypot(x - 100, y - 100) - 50) <= 1],
-  ])('stands where the colour is: %s', (_label, color, where) => {
-    const at = centre(color);
-    expect(at).not.toBeNull();
-    expect(where(at![0], at![1])).toBe(true);
   });
 });
 

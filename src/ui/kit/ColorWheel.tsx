@@ -38,6 +38,7 @@ export function hsvaToColorText(hsva: Hsva): string {
 
 /** A round thumb centred on the point its wrapper stands at. */
 const thumbStyle = (size: number, background: string): CSSProperties => ({
+  position: 'absolute',
   width: size,
   height: size,
   transform: 'translate(-50%, -50%)',
@@ -99,10 +100,9 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         color={hsva}
         width={size}
         height={size}
-        // The library places the pointer by the transform of `style`: the
-        // thumb sits in it, centred on that point.
         pointer={({ style }) => (
-          <div style={{ ...style, top: 0, left: 0 }} data-testid="color-wheel-pointer">
+          // The wheel places its pointer by the transform of `style` (from the wheel's corner); the thumb is centred on that point.
+          <div style={{ ...style, position: 'absolute', left: 0, top: 0 }}>
             <div className="kit-color-wheel-thumb" style={thumbStyle(thumbSize, hsvaToColorText({ ...hsva, v: 100 }))} />
           </div>
         )}
