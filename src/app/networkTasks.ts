@@ -1,7 +1,8 @@
 // The network tasks of the host. The panel never reads the interfaces itself:
 // the host's address follows the one rule of the platform's network service.
-// The multicast discovery, the device discovery screen's list and the saves
-// of a gateway's network settings run here; the panel only asks and shows.
+// The multicast discovery, the device discovery screen's list, the saves of a
+// gateway's network settings and the switch of its serial server run here;
+// the panel only asks and shows.
 import { networkTasks } from '../bridge/contract.network';
 import type { BridgeServer } from '../bridge/server';
 import { ipv4Parts } from '../device/codec';
@@ -10,6 +11,8 @@ import { AddressChanges, DiscoverySession } from '../device/discoveryList';
 import { createGatewayWebClient, setWanForm, ser2netForm, SET_WAN_PATH, SER2NET_PATH, type GatewayWebClient } from '../device/gatewayWebForms';
 import { isNewModel } from '../device/discoveryCodec';
 import { saveGatewayWan, type NetworkSaveStore } from '../device/networkSaves';
+import { changeGatewayMode } from '../device/serialServerMode';
+import { saveGatewayWifi } from '../device/wifiSaves';
 import type { HttpClient } from '../platform/outputTypes';
 import type { NetworkModule, TcpService, UdpService } from '../platform/types';
 import type { GatewayRecord } from '../store/devices';
@@ -110,6 +113,10 @@ export function registerNetworkTasks(bridge: BridgeServer, deps: NetworkTasksDep
   bridge.registerTask(networkTasks.discoveryAnswer, async ({ sn, ip, accept }) => ({ ok: session?.answer(sn, ip, accept) ?? false }));
   bridge.registerTask(networkTasks.discoveryReaddress, async ({ sn, wan, preIp }) => ({ ok: (await session?.readdress(sn, wan, preIp)) ?? false }));
   bridge.registerTask(networkTasks.gatewayWanSave, ({ sn, wan }) => saveGatewayWan({ store, web, tcp, discovery, changes }, sn, wan));
+  bridge.registerTask(networkTasks.gatewayModeChange, ({ sn, mode }) =>
+    changeGatewayMode({ store, web, localAddressTowards: (peer) => udp.localAddressTowards(peer) }, sn, mode),
+  );
+  bridge.registerTask(networkTasks.gatewayWifiSave, ({ sn, wifi }) => saveGatewayWifi({ store, discovery }, sn, wifi));
   bridge.registerTask(networkTasks.gatewayWebForm, async (input) => {
     const record = gateway(input.sn);
     if (!record || isNewModel(record.model)) return { ok: false };
