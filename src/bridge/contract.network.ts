@@ -68,8 +68,18 @@ export type ModeChangeAnswer = { ok: true } | { ok: false; error: '修改数据�
 /** The outcome of a save of a gateway's Wi-Fi settings. */
 export type WifiSaveAnswer = { ok: true } | { ok: false; error: '修改数据失败' };
 
+/** The length of a text in UTF-8 (a lone surrogate goes out as the 3 bytes of the replacement character). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
 /** A text of a byte-length-prefixed field: at most 255 bytes of UTF-8. */
-const shortText = z.string().refine((t) => new TextEncoder().encode(t).length <= 255, 'at most 255 bytes');
+const shortText = z.string().max(255).refine((t) => utf8Length(t) <= 255, 'at most 255 bytes');
 
 /**
  * The Wi-Fi settings of a gateway as the Wi-Fi network screen edits them. The

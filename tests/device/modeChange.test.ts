@@ -71,9 +71,9 @@ const stored = () => env.store.getState().gateways[SN];
 
 describe('the form', () => {
   it.each([
-    [1, () => 'remoteport=8080&mode=server&reconn=1'],
+    [1, (): string => 'remoteport=8080&mode=server&reconn=1'],
     // the host's address towards the gateway: on loopback, 127.0.0.1
-    [0, () => `remoteport=${listenPort}&mode=client&remoteip=127.0.0.1&reconn=1`],
+    [0, (): string => `remoteport=${listenPort}&mode=client&remoteip=127.0.0.1&reconn=1`],
   ] as const)('mode %i: posted byte for byte with the account to the record\'s own address, then the mode and status 0 stored', async (mode, body) => {
     env.store.dispatch({ type: 'UPDATE_GATEWAY', payload: { sn: SN, mode: mode === 1 ? 0 : 1 } });
     expect(await tasksOf()(networkTasks.gatewayModeChange, { sn: SN, mode })).toEqual({ ok: true });
