@@ -94,9 +94,13 @@ describeInNamespace('the Wi-Fi save on a device of its own loopback address', { 
     expect(env.store.getState().gateways[SN].wifi.wlan).toEqual(WLAN);
   });
 
-  it('a malformed address: refused before anything is sent, nothing stored', async () => {
+  it.each([
+    ['a malformed address', edit({ ap: 'Hall', wlan: { ...WLAN, ip: '192.168.0' } }), /IPv4/],
+    ['an access point name longer than its field (86 CJK characters are 258 bytes)', edit({ ap: '网'.repeat(86) }), /255 bytes/],
+    ['a security type that does not exist', edit({ secret: 6 }), /secret/],
+  ])('%s: refused before anything is sent, nothing stored', async (_what, wifi, message) => {
     const run = await host();
-    await expect(run(networkTasks.gatewayWifiSave, { sn: SN, wifi: edit({ ap: 'Hall', wlan: { ...WLAN, ip: '192.168.0' } }) })).rejects.toThrow(/IPv4/);
+    await expect(run(networkTasks.gatewayWifiSave, { sn: SN, wifi })).rejects.toThrow(message);
     await new Promise((r) => setTimeout(r, 400));
     expect(device.received.filter((r) => r.request.kind !== 'access')).toEqual([]);
     expect(env.store.getState().gateways[SN].wifi).toEqual(STORED_WIFI);

@@ -111,7 +111,7 @@ export type GatewaySavePlan =
   | {
       refused?: false;
       actions: Action[];
-      /** The receive settings to write, and the store's update once they went out. */
+      /** The receive settings to write, stored right after they went out. */
       receive?: { rxFrequency: unknown; rxBandwidth: unknown; rxFactor: number };
       /** Whether anything changed beyond the network mode (the store then asks to go back too). */
       changed: boolean;
@@ -212,6 +212,12 @@ function GatewayEditScreen({ navigation, passAction }: HeaderScreenProps) {
     leave();
   }, [live?.name, live?.rxFrequency, live?.rxBandwidth]);
 
+  // After the picker saved: the selection follows the stored list until the operator edits it again.
+  const followStored = useRef(false);
+  useEffect(() => {
+    if (followStored.current && live) edit({ selection: listOf(live.bindDisplayers) });
+  }, [live?.bindDisplayers]);
+
   const save = () => {
     const current = now.current;
     const gateways = store.getState().gateways ?? NO_GATEWAYS;
@@ -223,12 +229,11 @@ function GatewayEditScreen({ navigation, passAction }: HeaderScreenProps) {
     if (plan.receive) {
       logger.debug('update lora gateway rxFrequency and rxBandwidth');
       const receive = plan.receive;
+      // Stored right behind the command, which the host takes first: the module's own report of what it took comes later and wins.
       bridge
         .task(deviceTasks.deviceCommand, { cmd: 'ROLA_INFO', loraCmd: 3, sn, ...(receive as any) })
-        .then(
-          () => dispatch(updateGateway({ sn, rxFrequency: receive.rxFrequency, rxBandwidth: receive.rxBandwidth } as any)),
-          (err) => logger.error('update lora gateway rxFrequency and rxBandwidth fail ', err instanceof Error ? err.message : String(err)),
-        );
+        .catch((err) => logger.error('update lora gateway rxFrequency and rxBandwidth fail ', err instanceof Error ? err.message : String(err)));
+      dispatch(updateGateway({ sn, rxFrequency: receive.rxFrequency, rxBandwidth: receive.rxBandwidth } as any));
     }
     leave();
   };
@@ -380,12 +385,22 @@ function GatewayEditScreen({ navigation, passAction }: HeaderScreenProps) {
             sn,
             refresh: () => {
               const gateways = store.getState().gateways ?? NO_GATEWAYS;
+              // The picker's write may reach this replica after it calls back: its next change is taken too.
+              followStored.current = true;
               if (alive.current) edit({ selection: listOf(gateways[sn]?.bindDisplayers) });
             },
           })
         }
       />
-      <ReceiverChips serials={edits.selection} displayers={displayers} glyph={receiverGlyph} onRemove={(x) => edit({ selection: (now.current?.selection ?? NONE).filter((y) => y !== x) })} />
+      <ReceiverChips
+        serials={edits.selection}
+        displayers={displayers}
+        glyph={receiverGlyph}
+        onRemove={(x) => {
+          followStored.current = false;
+          edit({ selection: (now.current?.selection ?? NONE).filter((y) => y !== x) });
+        }}
+      />
       <SectionHeader text={_('高级选项')} />
       <ListRow text="传输协议" value={_(modeText(edits.mode))} right={chevron('chevron-down')} onPress={() => setChooser('mode')} testId="gateway-mode" />
       <ListRow text="网络模式" value={_(netmodeText(edits.netmode))} right={chevron('chevron-right')} onPress={() => setChooser('network')} isLastOne testId="gateway-netmode" />

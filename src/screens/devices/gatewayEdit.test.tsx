@@ -138,15 +138,16 @@ describe('the save', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('a closed chip is stored by the save; the picker\'s own save is read back through its refresh', async () => {
+  it('a closed chip is stored by the save; the picker\'s own save is read back through its refresh, also when it comes late', async () => {
     const { store, navigation, dispatched } = mount();
     fireEvent.click(screen.getAllByTestId('device-chip-close')[0]);
     expect(chips()).toEqual(['手表']);
     fireEvent.click(document.querySelector('.qm-section-header .qm-icon')!);
     const [route, params] = navigation.navigate.mock.calls[0];
     expect([route, params.forwardTo, params.sn]).toEqual(['BindDisplayersToGateway', ['0b0b0b'], SN]);
-    setGateway(store, { bindDisplayers: ['0b0b0b', 'p1'] });
+    // the picker calls back before its write has come back to the replica
     act(() => params.refresh());
+    setGateway(store, { bindDisplayers: ['0b0b0b', 'p1'] });
     expect(chips()).toEqual(['手表', '手机']);
     header('checkGatewayEdit');
     // the picker stored the list already: nothing changed
