@@ -28,15 +28,13 @@ export interface ModeChangeDeps {
 
 const isPort = (n: number) => Number.isInteger(n) && n >= 1 && n <= 65535;
 
-export async function changeGatewayMode(deps: ModeChangeDeps, sn: string, mode: 0 | 1): Promise<ModeChangeAnswer> {
+export type SerialServerPost = { ok: true; status: number } | { ok: false; error: '修改数据失败' | '设置IP失败'; status?: number };
+
+/** Posts the serial-server form of `mode` to the gateway record's own address, its values checked first. */
+export async function postSerialServerForm(deps: ModeChangeDeps, record: GatewayRecord, mode: 0 | 1): Promise<SerialServerPost> {
   const what = mode === 1 ? 'server' : 'client';
   const failed = (message: string) => logger.error(`change gateway gateway ${what} ip failed :`, message);
-  const { gateways, settings } = deps.store.getState();
-  const record: GatewayRecord | undefined = Object.hasOwn(gateways, sn) ? gateways[sn] : undefined;
-  if (!record) {
-    failed(`there is no gateway ${sn}`);
-    return { ok: false, error: '修改数据失败' };
-  }
+  const { settings } = deps.store.getState();
   const ip = String(record.ip ?? '');
   const portSetting = mode === 1 ? 'gatewayport' : 'netListenport';
   const port = Number(settings[portSetting]);
@@ -60,9 +58,22 @@ export async function changeGatewayMode(deps: ModeChangeDeps, sn: string, mode: 
   const answer = await deps.web.post(ip, SER2NET_PATH, ser2netForm(mode, { gatewayport: port, netListenport: port, hostIp }), { timeoutMs: modeChangeTimings.postTimeoutMs });
   if (!answer.ok) {
     failed(answer.error);
+    return { ok: false, error: '修改数据失败', status: answer.status };
+  }
+  return answer;
+}
+
+/** The switch of a stored gateway: the form first, then, once the gateway took it, its mode and status 0. */
+export async function changeGatewayMode(deps: ModeChangeDeps, sn: string, mode: 0 | 1): Promise<ModeChangeAnswer> {
+  const { gateways } = deps.store.getState();
+  const record: GatewayRecord | undefined = Object.hasOwn(gateways, sn) ? gateways[sn] : undefined;
+  if (!record) {
+    logger.error(`change gateway gateway ${mode === 1 ? 'server' : 'client'} ip failed :`, `there is no gateway ${sn}`);
     return { ok: false, error: '修改数据失败' };
   }
-  logger.info(`gateway ${sn} took the ${what} mode`);
+  const posted = await postSerialServerForm(deps, record, mode);
+  if (!posted.ok) return { ok: false, error: posted.error };
+  logger.info(`gateway ${sn} took the ${mode === 1 ? 'server' : 'client'} mode`);
   deps.store.dispatch(updateGateway2({ sn, mode, status: 0 }));
   return { ok: true };
 }
