@@ -13,6 +13,7 @@ import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
 import { closeGatewayLinks, deviceStore } from '../helpers/deviceStore';
+import { untilTruthy } from '../helpers/hostProcess';
 
 const GW = '1234abcd';
 const LED = '5566aabb';
@@ -23,15 +24,6 @@ let handler: TcpDataHandler;
 let gw: GatewaySimulator;
 let led: GatewaySimulator;
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => {
   Object.assign(gatewayTimings, { checkIntervalMs: 300, silentAfterMs: 150, connectIntervalS: 0.2, watchdogExtraMs: 1000 });
@@ -50,7 +42,7 @@ beforeAll(async () => {
   handler = new TcpDataHandler();
   globals._tcDataHandler = handler;
   workflow = env.store.sagaMiddleware.run(connectAllGatewayWorkFlow);
-  await until('both links', () => env.store.getState().gateways[GW].status === 10 && env.store.getState().gateways[LED].status === 10);
+  await untilTruthy('both links', () => env.store.getState().gateways[GW].status === 10 && env.store.getState().gateways[LED].status === 10);
 });
 
 afterAll(async () => {
@@ -84,7 +76,7 @@ describe('the launcher write', () => {
   ])('%s: the frame with that frequency register, net id and breath cycle', async (_what, frequency, netId, hex, breath) => {
     const t0 = Date.now();
     expect(run(launcher(frequency, netId))).toEqual({ ok: true });
-    const [write] = await until('the launcher write', () => launcherWrites(t0).length === 1 && launcherWrites(t0));
+    const [write] = await untilTruthy('the launcher write', () => launcherWrites(t0).length === 1 && launcherWrites(t0));
     expect(write.frame.bytes.toString('hex')).toBe(`${hex}0d0a`);
     const data = (write.frame as { data: Buffer }).data;
     expect([data[10], data[12]]).toEqual([netId, breath]);
@@ -115,10 +107,10 @@ describe('the LoRa receiver write', () => {
     const t0 = Date.now();
     gw.lora = { frequency: '434', bandwidth: 7, factor: 9 };
     run({ cmd: 'ROLA_INFO', loraCmd: 3, sn: GW, rxFrequency: '435.5', rxBandwidth: 6, rxFactor: 9 });
-    const [sent] = await until('the JSON', () => jsonFrames(gw, 14, t0).length === 1 && jsonFrames(gw, 14, t0));
+    const [sent] = await untilTruthy('the JSON', () => jsonFrames(gw, 14, t0).length === 1 && jsonFrames(gw, 14, t0));
     expect(sent).toEqual({ cmd: 3, action: 'wireless_lora_module', frequency: '435.5', bandwidth: 6, factor: 9 });
     // the device reports what it took: the whole MHz, read as synchronised
-    await until('the report', () => env.store.getState().gateways[GW].rxFrequency === 435);
+    await untilTruthy('the report', () => env.store.getState().gateways[GW].rxFrequency === 435);
     expect(env.store.getState().gateways[GW]).toMatchObject({ rxBandwidth: 6, isSync: true });
     gw.lora = null;
   });
@@ -128,7 +120,7 @@ describe('the LED screen', () => {
   it('the chord test: a call message with the chord, its name and a removal after 3 s', async () => {
     const t0 = Date.now();
     run({ cmd: 9, test: true, sn: LED, key: 8, cancelTime: 3, chordName: 5, text: 'Alarm2' });
-    const [msg] = await until('the message', () => jsonFrames(led, 11, t0).length === 1 && jsonFrames(led, 11, t0));
+    const [msg] = await untilTruthy('the message', () => jsonFrames(led, 11, t0).length === 1 && jsonFrames(led, 11, t0));
     expect(msg).toMatchObject({ action: 'add', business_type: 'call', content: ['Alarm2', ''], msgId: 10, chordName: 5, automaticpinout: 3, volume: 40 });
   });
 
@@ -139,7 +131,7 @@ describe('the LED screen', () => {
   ] as const)('the standby content of mode %i: the old one removed, then the new one added', async (mode, sleepText, shown) => {
     const t0 = Date.now();
     run({ cmd: 11, sn: LED, displayer: { sleepTextMode: mode, sleepText, displayType: 7, moveInterval: 20, stopInterval: 5, blinkInterval: 0, cancelTime: 0, voiceBroadCast: false, voiceVolumn: 40, displayerColor: 1, soundNotice: true, noticeType: 'music', chordName: 1 } });
-    const frames = await until('both frames', () => jsonFrames(led, 11, t0).length === 2 && jsonFrames(led, 11, t0));
+    const frames = await untilTruthy('both frames', () => jsonFrames(led, 11, t0).length === 2 && jsonFrames(led, 11, t0));
     expect(frames).toEqual([
       { action: 'remove', msgId: 999 },
       { default: true, action: 'add', business_type: 'info', msgId: 999, level: 5, ...shown },

@@ -20,6 +20,7 @@ import { closeGatewayLinks, deviceStore } from '../helpers/deviceStore';
 import { GatewayWebServer } from '../helpers/gatewayWeb';
 import { networkTasksOf } from '../helpers/networkTasks';
 import { fakeUdp } from '../helpers/platform';
+import { untilTruthy } from '../helpers/hostProcess';
 
 const SN = '1234abcd';
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
@@ -37,15 +38,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const tasksOf = (deps: Partial<NetworkTasksDeps> = {}) =>
   networkTasksOf({ network: env.p.network, udp: createUdpService(), http: createHttpClient(), tcp: createTcpService(), store: env.store, events: appEvents, webPort: web.port, ...deps });
@@ -105,7 +97,7 @@ describe('the form', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     await web.requestsClosed();
-    await until('the answer', () => answer);
+    await untilTruthy('the answer', () => answer);
     expect(answer).toEqual({ ok: false, error: '修改数据失败' });
     expect(stored()).toMatchObject({ mode: 1, status: 10 });
     expect(env.p.lines('error').some((l) => l.startsWith('change gateway gateway server ip failed :'))).toBe(true);
@@ -160,7 +152,7 @@ describe('the whole round with the gateway link', () => {
     handler = new TcpDataHandler();
     globals._tcDataHandler = handler;
     workflow = env.store.sagaMiddleware.run(connectAllGatewayWorkFlow);
-    await until('the server-mode link', () => stored().status === 10);
+    await untilTruthy('the server-mode link', () => stored().status === 10);
     expect(dialledByHost).toBe(1);
     // Like a gateway, the simulator restarts its serial server once it answered the form.
     web.answer = (_req, res) => {
@@ -171,17 +163,17 @@ describe('the whole round with the gateway link', () => {
 
     expect(await run(networkTasks.gatewayModeChange, { sn: SN, mode: 0 })).toEqual({ ok: true });
     expect(stored().mode).toBe(0);
-    await until('the link to drop', () => gw.connectionCount === 0);
+    await untilTruthy('the link to drop', () => gw.connectionCount === 0);
     await new Promise((r) => setTimeout(r, 1000));
     expect(dialledByHost).toBe(1);
-    await until('the listener', () => clientListener.port === listenPort);
+    await untilTruthy('the listener', () => clientListener.port === listenPort);
     await gw.dial(listenPort);
     gw.heartbeat();
-    await until('the client-mode link', () => stored().status === 10);
+    await untilTruthy('the client-mode link', () => stored().status === 10);
     expect(dialledByHost).toBe(2);
 
     expect(await run(networkTasks.gatewayModeChange, { sn: SN, mode: 1 })).toEqual({ ok: true });
-    await until('the host to dial the gateway again', () => dialledByHost === 3 && stored().status === 10);
+    await untilTruthy('the host to dial the gateway again', () => dialledByHost === 3 && stored().status === 10);
     expect(stored().mode).toBe(1);
     expect(web.received.map((r) => r.body)).toEqual([`remoteport=${listenPort}&mode=client&remoteip=127.0.0.1&reconn=1`, 'remoteport=8080&mode=server&reconn=1']);
   });

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
 import { dispatch, hostAndBrowser, openPanel } from '../helpers/panel';
+import { untilTruthy } from '../helpers/hostProcess';
 
 const GW = '1234abcd';
 const GW868 = '2233ccdd';
@@ -37,15 +38,6 @@ describe('the device editors', () => {
   const since = (sim: GatewaySimulator, t0: number, match: (r: RecordedFrame) => boolean) => sim.received.filter((r) => r.at >= t0 && match(r));
   const launcherWrites = (sim: GatewaySimulator, t0: number) => since(sim, t0, (r) => r.frame.type === 'launcher' && r.frame.cmd === 1);
   const json = (sim: GatewaySimulator, t0: number, cmd: number) => since(sim, t0, (r) => r.frame.type === 'json' && r.frame.cmd === cmd).map((r) => (r.frame as { json: unknown }).json);
-  async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
-    const t0 = Date.now();
-    for (;;) {
-      const v = probe();
-      if (v) return v;
-      if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
 
   /** Adds the simulators as the host stores them, and waits until each has reported its radios. */
   async function addDevices(page: Page) {
@@ -125,7 +117,7 @@ describe('the device editors', () => {
       await page.locator('.qm-toast').getByText('确定').click();
       await edit.getByTestId('gateway-net-id').locator('input').fill('5');
       await edit.getByTestId('gateway-send-launcher').click();
-      const [write] = await until('the launcher write', () => launcherWrites(sims[GW], t0).length > 0 && launcherWrites(sims[GW], t0));
+      const [write] = await untilTruthy('the launcher write', () => launcherWrites(sims[GW], t0).length > 0 && launcherWrites(sims[GW], t0));
       // 434 MHz: the register 0x6c8012, net id 5, breath cycle 0
       expect(write.frame.bytes.toString('hex')).toBe('afaf0000af80010e04006c80120b0107000205070004c30d0a');
       expect(launcherWrites(sims[GW], t0)).toHaveLength(1);
@@ -141,7 +133,7 @@ describe('the device editors', () => {
       await far.getByTestId('gateway-frequency').locator('input').fill('868.50');
       await far.getByTestId('gateway-net-id').locator('input').fill('9');
       await far.getByTestId('gateway-send-launcher').click();
-      const [high] = await until('the 868.50 MHz write', () => launcherWrites(sims[GW868], t0).length > 0 && launcherWrites(sims[GW868], t0));
+      const [high] = await untilTruthy('the 868.50 MHz write', () => launcherWrites(sims[GW868], t0).length > 0 && launcherWrites(sims[GW868], t0));
       expect(high.frame.bytes.toString('hex')).toBe('afaf0000af80010e0400d920240b0107000209070304e90d0a');
       expect(launcherWrites(sims[GW868], t0)).toHaveLength(1);
       expect(errors).toEqual([]);
@@ -162,7 +154,7 @@ describe('the device editors', () => {
       await edit.getByTestId('gateway-rx-frequency').locator('input').fill('435');
       await edit.getByTestId('header-checkGatewayEdit').click();
       await edit.waitFor({ state: 'detached' });
-      await until('the receive settings', () => json(sims[GW], t0, 14).length > 0);
+      await untilTruthy('the receive settings', () => json(sims[GW], t0, 14).length > 0);
       expect(json(sims[GW], t0, 14)).toEqual([{ cmd: 3, action: 'wireless_lora_module', frequency: '435', bandwidth: 7, factor: 9 }]);
       await waitFor(page, `s.gateways[arg].rxFrequency === 435`, GW);
 

@@ -14,12 +14,12 @@ import { isPlainRecord } from '../../store/merge';
 import { useBridge, useLanguage } from '../../ui/context';
 import { GridChooser, LoadingOverlay, ToastDialog, type ChoiceItem } from '../../ui/kit/dialogs';
 import { Icon } from '../../ui/kit/Icon';
-import { FormInput, NetworkInput } from '../../ui/kit/inputs';
-import { isIPv4 } from '../../ui/kit/inputRules';
+import { FormInput } from '../../ui/kit/inputs';
 import { ListRow } from '../../ui/kit/rows';
 import { scaleFontSize } from '../../ui/kit/scale';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
+import { AddressRows, type AddressField, type AddressRowsHandle } from './AddressRows';
 import './devices.css';
 
 /** The security types of the access point, by the code the device takes. */
@@ -32,13 +32,6 @@ export const SECURITY_TYPES: ChoiceItem[] = [
   { id: 5, name: 'WAPI CERT', icon: 'cog-outline' },
 ];
 
-type WlanField = 'ip' | 'subnetmask' | 'gateway' | 'dns';
-const ROWS: Array<[WlanField, string]> = [
-  ['ip', 'IP地址'],
-  ['subnetmask', '子网掩码'],
-  ['gateway', '网关'],
-  ['dns', '域名服务器'],
-];
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -76,18 +69,18 @@ function WifiNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
   const [chooser, setChooser] = useState(false);
   const [busy, setBusy] = useState(false);
   const [toast, setToast] = useState({ visible: false, text: '' });
-  const rows = useRef<Partial<Record<WlanField, { error: string } | null>>>({});
+  const rows = useRef<AddressRowsHandle>(null);
   const alive = useRef(true);
   const saving = useRef(false);
   useEffect(() => () => void (alive.current = false), []);
 
   const edit = (patch: Partial<WifiInput>) => setWifi((w) => ({ ...w, ...patch }));
-  const editWlan = (field: WlanField, value: string) => setWifi((w) => ({ ...w, wlan: { ...w.wlan, [field]: value } }));
+  const editWlan = (field: AddressField, value: string) => setWifi((w) => ({ ...w, wlan: { ...w.wlan, [field]: value } }));
 
   const save = () => {
     if (saving.current) return;
     const w = current.current;
-    if (ROWS.some(([field]) => !!rows.current[field]?.error || !isIPv4(w.wlan[field]))) return;
+    if (!rows.current || rows.current.refused(w.wlan)) return;
     if (!completed && sameWifi(w, opened)) {
       navigation.goBack();
       return;
@@ -149,20 +142,7 @@ function WifiNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
         onPress={() => setChooser(true)}
         testId="wifi-secret"
       />
-      {ROWS.map(([field, label]) => (
-        <NetworkInput
-          key={field}
-          ref={(h) => {
-            rows.current[field] = h;
-          }}
-          text={_(label)}
-          type="IPAddress"
-          value={wifi.wlan[field]}
-          onChangeText={(v) => editWlan(field, v)}
-          maxLength={15}
-          testId={`wlan-${field}`}
-        />
-      ))}
+      <AddressRows ref={rows} values={wifi.wlan} onChange={editWlan} testPrefix="wlan" />
     </div>
   );
 }
