@@ -7,11 +7,13 @@ import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
 import { readCredentialsFile, type Credentials } from '../platform/credentials';
+import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
-import { readSecretFile } from '../platform/secretFile';
+import { readSecretFile, readTextFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
+import { hostPasswordCheck } from './adminTasks';
 import { registerHostTasks } from './hostTasks';
 import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
@@ -29,12 +31,17 @@ export interface Host {
   store: AppStore & { persistor: Persistor };
   bridge: BridgeServer;
   url: string;
+  /** The page a kiosk window opens to get in: it leads on to the one-time launch address. */
+  launchPage: string;
   /** Flushes the history cache and the stored state, closes the links; the process may then exit. */
   shutdown(reason: string): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PANEL_DIR = path.resolve(here, '../../dist/panel');
+
+/** Key-value key of the panel sessions (their hashes). */
+export const SESSIONS_KEY = 'bridge_sessions';
 
 function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
   if (depth > 8) return;
@@ -85,6 +92,22 @@ function cloudSecret(options: HostOptions, p: Platform): string | undefined {
   }
 }
 
+/** Longest file of certificate authorities read. */
+const MAX_CA_BYTES = 1024 * 1024;
+
+/** The authorities of a "wss://" external broker from the file the options name; the system's without the option. */
+function brokerAuthorities(options: HostOptions): string | undefined {
+  if (!options.brokerCaFile) return undefined;
+  try {
+    const pem = readTextFile(options.brokerCaFile, MAX_CA_BYTES);
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no PEM certificate');
+    return pem;
+  } catch (err) {
+    logger.error('the broker CA file cannot be used, a "wss://" broker is checked against the system\'s authorities: ', errorMessage(err));
+    return undefined;
+  }
+}
+
 export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const p = createLinuxPlatform({
@@ -117,10 +140,11 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     return next(action);
   };
   const store = configureStore({ middleware: [actionTap] });
-  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs });
+  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs, thirdPartyMqtt: { ca: brokerAuthorities(options) } });
   void store.persistor.restored.then(() => followSettings(store, options));
 
   const statusListeners = new Set<() => void>();
+  const launchPage = path.join(p.dataDir, LAUNCH_PAGE);
   const bridge = await startBridgeServer({
     store,
     events: appEvents,
@@ -132,6 +156,15 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
     media: mediaRoute,
+    sessions: { load: () => p.kv.getItem(SESSIONS_KEY), save: (text) => p.kv.setItem(SESSIONS_KEY, text) },
+    onLaunchAddress: (address) => {
+      try {
+        writeLaunchPage(launchPage, address);
+      } catch (err) {
+        logger.error('the kiosk launch page could not be written: ', errorMessage(err));
+      }
+    },
+    checkPassword: (password, source) => hostPasswordCheck()(password, source),
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
@@ -195,5 +228,5 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);
 
-  return { platform: p, store, bridge, url: bridge.url, shutdown };
+  return { platform: p, store, bridge, url: bridge.url, launchPage, shutdown };
 }

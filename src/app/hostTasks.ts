@@ -7,6 +7,8 @@ import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
+import { registerInstallTasks } from './installTasks';
+import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
@@ -37,6 +39,8 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerMusicTasks(bridge);
+  registerInstallTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }

@@ -7,6 +7,8 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
+    expect(parseOptions([]).brokerCaFile).toBeUndefined();
   });
 
   it('name the multicast interface, or switch multicast off', () => {
@@ -31,6 +33,7 @@ describe('device options', () => {
     [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--broker-ca-file'], /needs a value/],
     [['--multicast-if', 'eth0'], /IPv4 address or off/],
     [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
     [['--gateway-web-credentials'], /needs a value/],

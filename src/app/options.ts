@@ -36,6 +36,8 @@ export interface HostOptions {
   boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
+  /** A file of certificate authorities (PEM) that a "wss://" external broker must be signed by. */
+  brokerCaFile?: string;
   /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
   multicastInterface?: string;
   /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
@@ -69,6 +71,8 @@ const USAGE = `usage: npm start -- [options]
   --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)
+  --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
+                        (default: the system's authorities)
   --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
                         (default: the setting multicastInterface, else the host's own address)
   --gateway-web-credentials FILE
@@ -163,6 +167,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         i++;
         break;
       }
+      case '--broker-ca-file': opts.brokerCaFile = value(i, arg); i++; break;
       case '--multicast-if': {
         const v = value(i, arg);
         if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');

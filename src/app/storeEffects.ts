@@ -29,7 +29,7 @@ import type { StoreState } from '../store/slices';
 import { CHANGE_THEME } from '../store/theme';
 import { passwordForStorage } from './adminPassword';
 import { getUnicast } from './groupAddresses';
-import { errorMessage, globals, logger } from './runtime';
+import { deferred, errorMessage, globals, logger } from './runtime';
 
 /** The restore of the stored record (dispatched by the store's persistence). */
 const REHYDRATE = 'persist/REHYDRATE';
@@ -118,7 +118,7 @@ function logChange(action: Action): void {
       logger.debug('Deleted area call services: ', field(p, 'areaID'));
       break;
     case UPDATE_SETTINGS:
-      logger.debug('Update setting information: ', JSON.stringify(omitSecrets(p)));
+      logger.debug('Update setting information: ', deferred(() => JSON.stringify(omitSecrets(p))));
       break;
     case UPDATE_AREA:
       logger.debug('Update area information：', field(p, 'id'));

@@ -7,9 +7,6 @@ import { isForbiddenKey, isPlainRecord } from '../store/merge';
 /** Path of the WebSocket on the host's HTTP server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Name of the page's meta element that carries the per-start token. */
-export const TOKEN_META = 'quillmoss-token';
-
 /** Largest request the host takes from the panel. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 

@@ -116,7 +116,7 @@ export class GatewayConnector {
   onConnect(socket: TcpSocket): void {
     try {
       logger.debug('socket onConnect');
-      const decoder = new GatewayFrameDecoder({ sn: this.sn }, this.hooks.frames);
+      const decoder = new GatewayFrameDecoder({ sn: this.sn, onGarbageOnly: (bytes, ms) => this.onGarbageOnly(socket, bytes, ms) }, this.hooks.frames);
       this.DecodeMsg = decoder;
       this.lastHeardAt = platform().clock.now();
       socket.on('data', (chunk: Uint8Array) => {
@@ -161,6 +161,17 @@ export class GatewayConnector {
     if (globals._reconnnecting.get(this.sn) !== true) {
       this.report(() => this.hooks.connectGatewayFail?.({ sn: this.sn, error: errorMessage(err) }));
     }
+  }
+
+  /**
+   * The peer sent only bytes that form no frame for long: whatever it is, it
+   * is not a gateway that works. The connection ends as if the peer had closed
+   * it, and the connection workflow dials it again after its pause.
+   */
+  onGarbageOnly(socket: TcpSocket, bytes: number, ms: number): void {
+    if (this._socket !== socket) return;
+    logger.warn('gateway ', this.sn, ` sent ${bytes} bytes and no frame in ${Math.round(ms / 1000)} s; the connection is closed`);
+    this.disconnect();
   }
 
   onSendFail(_err: unknown): void {

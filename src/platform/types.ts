@@ -62,6 +62,10 @@ export interface LogHelper {
   error(text: string): void;
   /** Lowest level written; lower levels are dropped. */
   setLevel(level: LogLevelName): void;
+  /** Whether a line of this level would be written: callers need not format one that would not. */
+  enabled?(level: LogLevelName): boolean;
+  /** The text with every registered secret and the credentials of addresses replaced, as a written line has it. */
+  redact?(text: string): string;
   /** Registers a secret value that must never appear in a written line. */
   addSecret(value: string): void;
   /** Lines written so far that are still kept in memory (newest last); for the log screen and tests. */
@@ -256,6 +260,15 @@ export interface MediaLibrary {
    * reason it is refused.
    */
   resolve(requested: string): { file: string } | { error: string; notFound?: boolean };
-  /** The files of the allowed folders, for the file chooser; at most `limit`. */
-  list(limit?: number): Promise<MediaFile[]>;
+  /** The regular files of the allowed folders, for the file chooser. */
+  list(options?: MediaListOptions): Promise<MediaFile[]>;
+}
+
+export interface MediaListOptions {
+  /** Only these folders, by name, in the library's order (all of them by default). */
+  folders?: readonly string[];
+  /** Only files with one of these endings, in lower case (".ogg"). */
+  endings?: readonly string[];
+  /** At most this many (1000 by default). */
+  limit?: number;
 }

@@ -19,7 +19,7 @@
 // - the queue carries calls: it never drops one (it grows, and warns);
 // - per call the cost is the call's persons: the area is found through an
 //   index by id that is built once per areas list.
-import { buffers, eventChannel, type Channel, type EventChannel, type Task } from 'redux-saga';
+import type { Channel, EventChannel, Task } from 'redux-saga';
 import { actionChannel, call, cancel, fork, put, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, md5Hex, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
@@ -35,6 +35,7 @@ import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS, updateSettings, type MqttSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { sorvoCloudUpdateApp } from './cloudApi';
+import { recordById } from './listIndex';
 import {
   defineMessage,
   getDeviceAreaDeleteMsg,
@@ -48,6 +49,7 @@ import {
   type CloudTopicContext,
 } from './cloudTopics';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
+import { clientEvents, type ClientEvent } from './mqttEvents';
 
 type AnyRecord = Record<string, any>;
 
@@ -101,18 +103,9 @@ const sameOptions = (a: LinkOptions, b: LinkOptions) => a.url === b.url && a.cli
 // ---------------------------------------------------------------------------
 // messages
 
-const areaIndexes = new WeakMap<object, Map<string, Area>>();
-
 /** The area with that id, through an index built once per areas list. */
 export function areaById(areas: unknown, id: unknown): Area | undefined {
-  if (!Array.isArray(areas) || id === undefined || id === null) return undefined;
-  let index = areaIndexes.get(areas);
-  if (!index) {
-    index = new Map();
-    for (const a of areas) if (isPlainRecord(a) && a.id !== undefined && a.id !== null && !index.has(String(a.id))) index.set(String(a.id), a as Area);
-    areaIndexes.set(areas, index);
-  }
-  return index.get(String(id));
+  return recordById<Area>(areas, id);
 }
 
 /**
@@ -198,31 +191,10 @@ const topicList = (ctx: CloudTopicContext) => [
 // ---------------------------------------------------------------------------
 // the client and its callbacks
 
-type ClientEvent =
-  | { kind: 'success' }
-  | { kind: 'failure'; error: Error }
-  | { kind: 'lost' }
-  | { kind: 'message'; topic: string; message: AnyRecord };
-
 interface Link {
   client: MqttClient;
   events: EventChannel<ClientEvent>;
   task: Task;
-}
-
-function clientEvents(client: MqttClient): EventChannel<ClientEvent> {
-  return eventChannel<ClientEvent>((emit) => {
-    client.onSuccess = () => emit({ kind: 'success' });
-    client.onFailure = (error) => emit({ kind: 'failure', error });
-    client.onConnectionLost = () => emit({ kind: 'lost' });
-    client.onMessageArrived = (topic, message) => emit({ kind: 'message', topic, message });
-    return () => {
-      client.onSuccess = () => undefined;
-      client.onFailure = () => undefined;
-      client.onConnectionLost = () => undefined;
-      client.onMessageArrived = () => undefined;
-    };
-  }, buffers.expanding<ClientEvent>(100));
 }
 
 function* onMessageArrived(client: MqttClient, ctx: CloudTopicContext, topic: string, message: AnyRecord): Generator<any, void, any> {

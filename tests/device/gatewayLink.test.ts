@@ -2,8 +2,10 @@
 // the connector, the frame decoder, the report handling and the frame builder
 // against gateway simulators. The link's times are shortened so that retries
 // and keep-alive checks take a fraction of a second.
+import * as net from 'node:net';
 import type { Task } from 'redux-saga';
 import { globals } from '../../src/app/runtime';
+import { garbageLimits } from '../../src/device/decoder';
 import { connectToGateway, liveConnection } from '../../src/device/gatewayLink';
 import { clientListener } from '../../src/device/gatewayListener';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState, supervisedGateways } from '../../src/device/gatewayWorkflow';
@@ -160,6 +162,25 @@ describe('a gateway the host connects to', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(acks(gw)).toEqual(expected.map((p) => ackOf(p.split('/')[0], Number(p.split('/')[1]))));
     expect(messages()).toEqual(expected.map((p) => `${SN}/${p}`));
+  });
+
+  it('closes a connection that sends only bytes that form no frame, and dials it again', async () => {
+    const limits = { ...garbageLimits };
+    Object.assign(garbageLimits, { ms: 300, bytes: 2048 });
+    onTestFinished(() => void Object.assign(garbageLimits, limits));
+    const gw = await simulator({ network: null, heartbeatMs: 0 });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await gw.waitForConnection();
+    await until('the connect', () => status(SN) === 10);
+    const stream = setInterval(() => gw.sendGarbage(512), 10);
+    onTestFinished(() => clearInterval(stream));
+    await gw.waitForDisconnect(3000);
+    clearInterval(stream);
+    expect(env.p.lines('warn').some((l) => /^gateway 1234abcd sent \d+ bytes and no frame in \d+ s; the connection is closed$/.test(l))).toBe(true);
+    await until('the offline state', () => status(SN) === 0);
+    await until('the connection dialled again', () => status(SN) === 10, 5000);
+    gw.press('0a0b0c', 8);
+    await until('the answer on the new connection', () => acks(gw).length === 1);
   });
 
   it('answers a repeat within 2 s and does not dispatch it', async () => {
@@ -475,3 +496,56 @@ describe('gateways removed and added back at once', () => {
     await until('every press answered', () => gws.every((g, i) => acks(g).includes(ackOf(`0a0b${(0x10 + i).toString(16)}`, 8))));
   });
 });
+
+describe('a gateway in client mode among idle connections', () => {
+  /**
+   * Idle connections from the given addresses that send nothing, each opened
+   * again as soon as the host closes it, as an attacker would keep them.
+   */
+  function idleConnections(port: number, addresses: string[]) {
+    let running = true;
+    let closedByHost = 0;
+    const open = new Set<net.Socket>();
+    const dial = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        if (!running) return;
+        closedByHost++;
+        dial(localAddress);
+      });
+    };
+    addresses.forEach(dial);
+    onTestFinished(() => {
+      running = false;
+      for (const s of open) s.destroy();
+    });
+    return { closedByHost: () => closedByHost, open: () => open.size };
+  }
+
+  it.each([
+    ['one address, the gateway\'s own', Array.from({ length: 40 }, () => '127.0.0.1')],
+    ['40 addresses', Array.from({ length: 40 }, (_v, k) => `127.0.0.${2 + k}`)],
+  ])('lets the gateway in at its first try through 40 idle connections from %s, and logs their refusals as a summary', async (_label, addresses) => {
+    run({ gateways: { [SN]: { mode: 0, port: 1 } }, settings: { netListenport: 0, netListenAddress: '127.0.0.1' } });
+    const port = await until('the listener', () => clientListener.port);
+    const idle = idleConnections(port, addresses);
+    await until('the idle connections waiting', () => clientListener.unidentified === 32 || clientListener.unidentified === 4);
+    const gw = new GatewaySimulator({ sn: SN, network: null, heartbeatMs: 50 });
+    onTestFinished(() => gw.stop());
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the client connection', () => status(SN) === 10, 2000);
+    gw.press('0a0b0c', 8);
+    await until('the answer', () => acks(gw).length === 1);
+    // An idle connection is closed after a second, and each refusal is not a line of its own.
+    await until('idle connections closed', () => idle.closedByHost() >= 40, 5000);
+    const lines = env.p.lines('warn').filter((l) => l.startsWith('gateway listener: '));
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(lines[0]).toMatch(/^gateway listener: connection from 127\.0\.0\.\d+:\d+ closed: /);
+    expect(clientListener.unidentified).toBeLessThanOrEqual(32);
+  });
+});
+

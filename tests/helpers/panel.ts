@@ -4,16 +4,22 @@
 import * as fs from 'node:fs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { startHostProcess, type HostProcess } from './hostProcess';
+import { panelSession, startHostProcess, type HostProcess, type HostProcessOptions } from './hostProcess';
 
 export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
 
-/** A new page on the panel at `url`, with the errors the page throws collected. */
+/**
+ * A new page on the panel at `url` (of a host started by `startHostProcess`),
+ * holding a panel session of its own, with the errors the page throws collected.
+ */
 export async function openPanel(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: LANDSCAPE, ...options });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const { hostname } = new URL(url);
+  const { cookies } = await panelSession(url);
+  await page.context().addCookies(cookies.map((c) => ({ ...c, domain: hostname, httpOnly: true, sameSite: 'Strict' as const })));
   await page.goto(url);
   await waitForMainScreen(page);
   return { page, errors };
@@ -51,11 +57,11 @@ export async function pickTime(page: Page, field: string, hour: number, minute: 
  * A suite's running host and browser: the host starts on a fresh data folder
  * before the suite's tests, and both stop (the folder removed) after them.
  */
-export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500']): { readonly host: HostProcess; readonly browser: Browser } {
+export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500'], hostOptions: HostProcessOptions = {}): { readonly host: HostProcess; readonly browser: Browser } {
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    host = await startHostProcess(hostArgs);
+    host = await startHostProcess(hostArgs, hostOptions);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -12,7 +12,9 @@ import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
+import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
+import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
@@ -265,20 +267,22 @@ const noTcp: TcpService = {
 
 export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
-  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
+  // A test reads every line it caused: no flood bound.
+  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000, burstLines: Number.MAX_SAFE_INTEGER });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
   const commands = createCommandRunner({ mode: 'dry-run', log: (level, text) => log[level](text) });
   const boardTime = createBoardTime({ commands, clock, log: (level, text) => log[level](text), initialZone: 'UTC' });
   const board = createBoard({ allowReboot: false, log: () => undefined, setTime: (t) => boardTime.setTimeFromEpochText(t) });
+  const files = createFileSystem({
+    documents: path.join(dir, 'documents'),
+    download: path.join(dir, 'download'),
+    external: path.join(dir, 'external'),
+    usb: path.join(dir, 'usb'),
+  });
   const p = {
     kv,
-    fs: createFileSystem({
-      documents: path.join(dir, 'documents'),
-      download: path.join(dir, 'download'),
-      external: path.join(dir, 'external'),
-      usb: path.join(dir, 'usb'),
-    }),
+    fs: files,
     log,
     tcp: noTcp,
     udp: fakeUdp(),
@@ -300,10 +304,8 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       log: (level, text) => log[level](text),
       record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
-    media: createMediaLibrary([
-      { name: 'documents', dir: path.join(dir, 'documents') },
-      { name: 'external', dir: path.join(dir, 'external') },
-    ]),
+    media: createMediaLibrary(mediaFolders(files)),
+    ringFolder: createRingFolder(files),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),

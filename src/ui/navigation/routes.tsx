@@ -40,6 +40,9 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
+import { MusicSelection } from '../../screens/system/MusicSelection';
+import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -131,6 +134,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
@@ -167,6 +171,9 @@ const SCREENS: Record<string, RouteDefinition> = {
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
   WifiNetmode: { title: '无线网络连接', screen: withHeader(WifiNetmode) },
   DetectionDevices: { title: '设备检测', screen: withHeader(DetectionDevices) },
+  MusicSelection: { title: '音乐选择', screen: MusicSelection },
+  LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
+  LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
 };
 
 function buildRoutes(): RouteTable {
