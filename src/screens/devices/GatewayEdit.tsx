@@ -307,12 +307,12 @@ function GatewayEditScreen({ navigation, passAction }: HeaderScreenProps) {
     leave();
   };
 
-  const live$ = useRef({ save });
-  live$.current = { save };
+  const handlers = useRef({ save });
+  handlers.current = { save };
   useEffect(() => {
     passAction((name) => {
       if (name === 'devicesDetection') navigation.navigate('DetectionDevices', { gateway: sn });
-      else if (name === 'checkGatewayEdit') live$.current.save();
+      else if (name === 'checkGatewayEdit') handlers.current.save();
     });
   }, []);
 
