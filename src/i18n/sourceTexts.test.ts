@@ -100,6 +100,11 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/devices/ManageDisplayers.tsx': ['RECEIVER_MENU'],
   'screens/devices/usbEdit.tsx': ['COMM_MODES', 'USB_REFUSALS'],
   'screens/devices/GatewayForm.tsx': ['PORT_ERROR'],
+  'screens/devices/GatewayEdit.tsx': ['MODE_CHOICES', 'RECEIVE_TYPES', 'NET_ID_REFUSAL'],
+  'screens/devices/LedEdit.tsx': ['SLEEP_MODES', 'DISPLAY_TYPES', 'NOTICE_TYPES', 'CHORDS'],
+  'screens/devices/editorParts.tsx': ['NETWORK_CHOICES', 'netmodeText'],
+  'device/serialServerMode.ts': ['changeGatewayMode'],
+  'device/wifiSaves.ts': ['refused'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
 };
 
