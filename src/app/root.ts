@@ -18,8 +18,9 @@ import { clearOldMessages, writeCache } from '../history/historyStore';
 import { recoverData } from '../history/recovery';
 import { checkAvailableStorage, checkStorageHealth } from '../history/storage';
 import { historyActionsWorkflow } from '../history/historyWorkflow';
+import { createDataReset } from './dataReset';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
-import { PERSIST_KEY } from './store';
+import { getStore, PERSIST_KEY } from './store';
 
 export interface RootOptions {
   /** The wait before recovery starts (20 s on the box; shorter in tests). */
@@ -78,6 +79,8 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   yield fork(keepRunning, 'historyActionsWorkflow', historyActionsWorkflow);
   // The ring player is there from the start, as the root component mounts it.
   yield fork(keepRunning, 'RingPlayer', RingPlayer);
+  // A factory reset that a stopped host left under way completes on the restored state, before the recovery looks at it.
+  yield call(finishPendingFactoryReset);
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -105,6 +108,21 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
     yield fork(keepRunning, 'connectAllUsbWorkFlow', connectAllUsbWorkFlow);
   }
   rootStatus.workflowsStarted = true;
+}
+
+async function finishPendingFactoryReset(): Promise<void> {
+  let store;
+  try {
+    store = getStore();
+  } catch {
+    // a root workflow run without a store (tests of the workflow alone) has no stored state
+    return;
+  }
+  try {
+    await createDataReset({ store, kv: platform().kv, restart: () => false }).finishPendingReset();
+  } catch (err) {
+    logger.error('factory reset: completing it failed: ', errorMessage(err));
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -123,8 +123,8 @@ export interface Persistor {
    * goes. Resolves false (logged) when the state could not be written.
    */
   confirm(reason: string): Promise<boolean>;
-  /** Writes pending changes now. */
-  flush(): Promise<void>;
+  /** Writes pending changes now; resolves whether the state in the store is stored (false while writes are off or after a failed write). */
+  flush(): Promise<boolean>;
   /** Writes the current state synchronously: the last step before the process exits. */
   flushSync(): void;
   stop(): void;
@@ -147,6 +147,8 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
   /** The next write of the record also writes the unconfirmed mark. */
   let markPending = false;
   let lastWriteFailed = false;
+  /** Successful writes so far: a flush knows whether a write after its start stored the state. */
+  let savedCount = 0;
 
   const persistedChanged = (state: RootState) =>
     lastSaved === null || PERSISTED_SLICES.some((n) => state[n] !== lastSaved![n]);
@@ -175,6 +177,7 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
           }
           lastSaved = state;
           lastWriteFailed = false;
+          savedCount++;
         } catch (err) {
           lastWriteFailed = true;
           logger.error('persist state failed: ', errorMessage(err));
@@ -289,7 +292,9 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
         timer = null;
       }
       if (writing) await writing;
+      const before = savedCount;
       await writeNow();
+      return enabled && !stopped && !lastWriteFailed && (savedCount > before || !persistedChanged(store.getState()));
     },
     flushSync() {
       if (timer) {

@@ -96,6 +96,8 @@ export type PanelEventName = (typeof PANEL_EVENTS)[number];
 export interface HelloMessage {
   t: 'hello';
   seq: number;
+  /** Names the server for this run of the host: a new one after each restart. */
+  instance?: string;
   state: Record<string, unknown>;
   restored: boolean;
   splash: boolean;

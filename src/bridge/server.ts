@@ -8,6 +8,7 @@
 // Origin and a foreign Host, so a web page from elsewhere cannot drive the
 // host; each connection may send so many requests a second, and one that
 // keeps sending more is closed.
+import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -334,10 +335,12 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   });
 
   const rate = options.requestRate ?? REQUEST_RATE;
+  // A page that meets another server than the one it was loaded from loads itself again.
+  const instance = randomUUID();
   wss.on('connection', (ws: WebSocket) => {
     const connectionId = nextConnectionId++;
     sockets.set(ws, connectionId);
-    send(ws, { t: 'hello', seq, state: maskState(lastState), ...options.status() });
+    send(ws, { t: 'hello', seq, instance, state: maskState(lastState), ...options.status() });
     // A token bucket: each request takes one, the bucket fills at the rate.
     let bucket = rate.burst;
     let filledAt = performance.now();

@@ -46,6 +46,7 @@ import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import { AppSetting } from '../../screens/system/AppSetting';
+import { HardwareSetting } from '../../screens/system/HardwareSetting';
 import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
@@ -188,6 +189,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
   AppSetting: { title: '系统设置', screen: AppSetting },
+  HardwareSetting: { title: '系统配置', screen: HardwareSetting },
   GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
   WifiNetmode: { title: '无线网络连接', screen: withHeader(WifiNetmode) },
