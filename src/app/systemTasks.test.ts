@@ -218,6 +218,6 @@ describe('the read-back of the kept keys', () => {
     expect(recorded.payloads('UPDATE_HWSETTINGS')).toEqual(applied ? [applied] : []);
     if (applied) expect(recorded.store.getState().hwSettings).toEqual({ ...before, ...applied });
     await vi.waitFor(async () => expect(await stored()).toEqual(left));
-    if (kept.appTitle === '{bad') expect(p.lines('error').some((l) => l.startsWith('Failed to get the last settings!'))).toBe(true);
+    if ((kept as Record<string, string>).appTitle === '{bad') expect(p.lines('error').some((l) => l.startsWith('Failed to get the last settings!'))).toBe(true);
   });
 });

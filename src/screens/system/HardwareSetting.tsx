@@ -23,6 +23,7 @@ import { ListRow, SectionHeader, WideButton } from '../../ui/kit/rows';
 import { scaleFontSize, scaleSize } from '../../ui/kit/scale';
 import { withHeader, type HeaderScreenProps } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
+import { ORIENTATIONS, TEXTS } from './AppSetting';
 import './system.css';
 
 /** The bands, the preset row, the cloud address and the button. */
@@ -40,15 +41,18 @@ export const HW_TEXTS = {
 /** What a switch row shows beside its switch. */
 type Shown = 'none' | 'swatch' | ((settings: Record<string, any>) => string);
 
-const ORIENTATION_NAMES: Record<string, string> = { auto: '自动', LANDSCAPE: '横屏', PORTRAIT: '竖屏' };
+const orientationName = (value: unknown) => ORIENTATIONS.find((o) => o.id === value)?.name;
 const setting = (key: string) => (s: Record<string, any>) => String(s[key] ?? '');
 
 /** The switch rows: the flag, its label, its picture and what it shows. */
 export const HW_ROWS: Record<string, { text: string; picture: string; shown: Shown }> = {
   appTitle: { text: '设备名称', picture: 'deviceName', shown: setting('appTitle') },
   language: { text: '语言选择', picture: 'language', shown: setting('language') },
-  homeDefaultViewStyle: { text: '首页显示方式', picture: 'homeStyle', shown: (s) => _(s.homeDefaultViewStyle === 'default' ? '分区显示' : '服务类型显示') },
-  screenOrientation: { text: '屏幕锁定', picture: 'screenLock', shown: (s) => (ORIENTATION_NAMES[s.screenOrientation] ? _(ORIENTATION_NAMES[s.screenOrientation]) : '') },
+  homeDefaultViewStyle: { text: '首页显示方式', picture: 'homeStyle', shown: (s) => _(s.homeDefaultViewStyle === 'default' ? TEXTS.byArea : TEXTS.byService) },
+  screenOrientation: { text: '屏幕锁定', picture: 'screenLock', shown: (s) => {
+    const name = orientationName(s.screenOrientation);
+    return name ? _(name) : '';
+  } },
   theme: { text: '更换主题', picture: 'theme', shown: 'swatch' },
   localVideoUri: { text: '视频广告', picture: 'videoAd', shown: 'none' },
   localTime: { text: '时间设置', picture: 'timeSetting', shown: 'none' },
