@@ -1,0 +1,273 @@
+// The whole host under load: the real host process (`npm start`, with its
+// platform, store, workflows, persistence, history and bridge) on a data
+// folder seeded with N callers, each bound to a card of its own, and G
+// simulated gateways in server mode on 127.0.0.1 in a process of their own,
+// pressing R times a second each, spread evenly over time; every caller
+// alternates call (key 8) and cancel (key 1). Each scenario first measures the
+// loopback floor over the same fleet (a client that only acknowledges), then
+// the host. The host measures itself through bench/hostProbe.mjs.
+//   npx tsx bench/hostLoad.ts                 every goal scenario (about 8 minutes)
+//   npx tsx bench/hostLoad.ts --only 250,500p a few of them (names below)
+//   npx tsx bench/hostLoad.ts --seconds 20    shorter runs
+//
+// Figures on the development machine (15 cores, Node 20): see the end of this header.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { PERSIST_KEY } from '../src/app/store';
+import { HISTORY_FILE, MAX_HISTORY, retainCount } from '../src/history/historyStore';
+import { callerTemplate } from '../src/store/callers';
+import { cardNumberText, cardTemplate } from '../src/store/cards';
+import { gatewayDefaults } from '../src/store/devices';
+import { presetScenes } from '../src/store/keyMaps';
+import { launchBrowser } from '../tests/helpers/browser';
+import { ROOT, seedDataFolder, startHostProcess, waitForOutput, type HostProcess } from '../tests/helpers/hostProcess';
+import { openPanel } from '../tests/helpers/panel';
+import { startFloorPeer } from './floorPeer';
+import { percentile, startFleet, type Fleet } from './gatewayHost';
+
+interface Scenario {
+  name: string;
+  gateways: number;
+  perSecond: number;
+  callers: number;
+  seconds: number;
+  panel: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: '250', gateways: 50, perSecond: 5, callers: 500, seconds: 30, panel: false },
+  { name: '250x2000', gateways: 50, perSecond: 5, callers: 2000, seconds: 30, panel: false },
+  { name: '50p', gateways: 50, perSecond: 1, callers: 500, seconds: 30, panel: true },
+  { name: '500', gateways: 50, perSecond: 10, callers: 500, seconds: 120, panel: false },
+  { name: '500p', gateways: 50, perSecond: 10, callers: 500, seconds: 120, panel: true },
+  // the loads of the first measurement
+  { name: '12.5', gateways: 25, perSecond: 0.5, callers: 500, seconds: 30, panel: false },
+  { name: '50', gateways: 50, perSecond: 1, callers: 500, seconds: 30, panel: false },
+  { name: '25x2', gateways: 25, perSecond: 2, callers: 500, seconds: 30, panel: false },
+];
+const DEFAULT_RUN = ['250', '250x2000', '50p', '500', '500p'];
+const FLOOR_SECONDS = 10;
+const CALL = 8;
+const CANCEL = 1;
+const LATE_MS = 3000;
+const MB = 1024 * 1024;
+
+const args = process.argv.slice(2);
+const argOf = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const only = argOf('--only')?.split(',') ?? DEFAULT_RUN;
+// Options for the host's Node, such as --cpu-prof (BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof").
+const hostNodeArgs = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const secondsOverride = argOf('--seconds') ? Number(argOf('--seconds')) : undefined;
+
+// The host speaks through bench/speaker/espeak-ng, which takes as long as a spoken call.
+process.env.PATH = `${path.join(ROOT, 'bench/speaker')}${path.delimiter}${process.env.PATH ?? ''}`;
+
+const callerSn = (i: number) => (0x100000 + i).toString(16);
+const cardId = (i: number) => `c${i}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The stored record of a host with the fleet's gateways and N callers, each bound to a card of its own. */
+function seed(fleet: Fleet, n: number): string {
+  const gateways: Record<string, unknown> = {};
+  for (const g of fleet.gateways) gateways[g.sn] = { ...gatewayDefaults(), sn: g.sn, name: g.sn, ip: '127.0.0.1', port: g.port, mode: 1 };
+  const cards = [];
+  const callers: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) {
+    const sn = callerSn(i);
+    cards.push({ ...cardTemplate(), id: cardId(i), area: '1', name: `T${i + 1}`, number: cardNumberText(i + 1), callers: [sn] });
+    callers[sn] = { ...callerTemplate(), sn, type: 1, keyMap: structuredClone(presetScenes[1]), gateways: [fleet.gateways[i % fleet.gateways.length].sn], cardID: [cardId(i)] };
+  }
+  return seedDataFolder({ kv: { [PERSIST_KEY]: JSON.stringify({ gateways, cards, callers }) } });
+}
+
+/** The callers heard through each gateway. */
+function callersByGateway(gateways: number, n: number): string[][] {
+  const out: string[][] = Array.from({ length: gateways }, () => []);
+  for (let i = 0; i < n; i++) out[i % gateways].push(callerSn(i));
+  return out;
+}
+
+function historyIds(dir: string): string[] {
+  const file = path.join(dir, 'documents', HISTORY_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim())
+    .flatMap((l) => JSON.parse(l) as Array<{ serviceId: string }>)
+    .map((r) => String(r.serviceId));
+}
+
+/** How many of `ended` calls a history of `limit` holds: it trims to the newest half once full. */
+function expectedHistory(ended: number, limit = MAX_HISTORY): number {
+  let total = 0;
+  for (let i = 0; i < ended; i++) total = total + 1 <= limit ? total + 1 : retainCount(limit);
+  return total;
+}
+
+/** The page notes the time of every appearance of a call card. */
+async function watchCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown = new Set<string>();
+    const drawn: Record<string, number[]> = {};
+    (window as any).__drawn = drawn;
+    new MutationObserver(() => {
+      const now = new Set([...document.querySelectorAll('.qm-card-list [data-testid="call-card"]')].map((el) => el.getAttribute('data-card-id')!));
+      const fresh = [...now].filter((id) => !shown.has(id));
+      shown.clear();
+      for (const id of now) shown.add(id);
+      if (!fresh.length) return;
+      requestAnimationFrame(() => {
+        const t = performance.timeOrigin + performance.now();
+        for (const id of fresh) (drawn[id] ??= []).push(t);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Press to card drawn: for each call press, the first appearance of its card after it. */
+function drawTimes(presses: Array<[string, number]>, drawn: Record<string, number[]>): { times: number[]; missing: number } {
+  const byCaller = new Map<string, number[]>();
+  for (const [caller, t] of presses) {
+    let list = byCaller.get(caller);
+    if (!list) byCaller.set(caller, (list = []));
+    list.push(t);
+  }
+  const times: number[] = [];
+  let missing = 0;
+  for (const [caller, list] of byCaller) {
+    const shows = drawn[cardId(parseInt(caller, 16) - 0x100000)] ?? [];
+    let j = 0;
+    list.forEach((t, k) => {
+      const next = list[k + 1] ?? Infinity;
+      while (j < shows.length && shows[j] < t) j++;
+      if (j < shows.length && shows[j] < next) times.push(shows[j] - t);
+      else missing++;
+    });
+  }
+  return { times: times.sort((a, b) => a - b), missing };
+}
+
+const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(v < 10 ? 2 : 1)} ms`);
+
+async function run(s: Scenario): Promise<void> {
+  const seconds = secondsOverride ?? s.seconds;
+  const rate = s.gateways * s.perSecond;
+  console.log(`\n== ${s.name}: ${rate}/s (${s.gateways} gateways × ${s.perSecond}/s), ${s.callers} callers, ${s.panel ? 'panel open' : 'no panel'}, ${seconds} s  [load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}]`);
+  const fleet = await startFleet(s.gateways);
+  const callers = callersByGateway(s.gateways, s.callers);
+  let host: HostProcess | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  try {
+    // The floor: the same fleet, the same schedule, a peer that only answers.
+    const floorConnected = fleet.next('connected');
+    const floor = startFloorPeer(fleet.gateways.map((g) => g.port));
+    await floorConnected;
+    const floorRun = await fleet.ask({ op: 'drive', perSecond: s.perSecond, seconds: Math.min(FLOOR_SECONDS, seconds), callers, keys: [CALL, CANCEL], drainMs: 5000 }, 'driven');
+    floor.close();
+    const floorMedian = percentile([...floorRun.latenciesMs].sort((a, b) => a - b), 50);
+    await sleep(500);
+
+    dataDir = seed(fleet, s.callers);
+    host = await startHostProcess(['--startup-delay', '500'], { dataDir, nodeArgs: [...hostNodeArgs, '--import', path.join(ROOT, 'bench/hostProbe.mjs')], timeoutMs: 120_000 });
+    const died = host.exited.then((code) => {
+      throw new Error(`the host ended (${code}) during the run:\n${host!.output().slice(-3000)}`);
+    });
+    died.catch(() => undefined);
+    // The gateways connect once the root workflow has started the workflows;
+    // the call-service workflow starts its tasks 3 s after the others.
+    await Promise.race([fleet.ask({ op: 'await' }, 'connected'), died]);
+    await sleep(4000);
+    let page: Page | undefined;
+    if (s.panel) {
+      browser = await launchBrowser();
+      page = (await openPanel(browser, host.url)).page;
+      await watchCards(page);
+    }
+
+    host.child.kill('SIGUSR2');
+    await sleep(500);
+    const driven = await Promise.race([
+      fleet.ask({ op: 'drive', perSecond: s.perSecond, seconds, callers, keys: [CALL, CANCEL], recordKey: s.panel ? CALL : undefined, drainMs: 30_000 }, 'driven'),
+      died,
+    ]);
+    host.child.kill('SIGUSR2');
+    await Promise.race([waitForOutput(host, /@bench-probe (written|failed)/, 600_000), died]);
+    if (/@bench-probe failed/.test(host.output())) throw new Error(host.output().split('@bench-probe failed').pop());
+    const probe = JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-probe.json'), 'utf8'));
+
+    const sorted = [...driven.latenciesMs].sort((a, b) => a - b);
+    const median = percentile(sorted, 50);
+    const late = sorted.filter((v) => v > LATE_MS).length + (driven.sent - driven.answered);
+    console.log(
+      `  press→ack   median ${ms(median)}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted.at(-1) ?? NaN)};  floor median ${ms(floorMedian)};  ratio ${(median / floorMedian).toFixed(1)}×;  later than 3 s or never: ${late}`,
+    );
+    console.log(`  presses     ${driven.sent} sent, ${driven.answered} acknowledged${probe.drained ? '' : `;  the host had NOT done the work of the presses ${(probe.drainMs / 1000).toFixed(0)} s after the last one`}`);
+    const cpuMs = probe.cpuUserMs + probe.cpuSystemMs;
+    const rss: number[] = probe.rssBySecond;
+    const at20 = rss[Math.min(20, rss.length - 1)];
+    const afterMax = Math.max(...rss.slice(20));
+    console.log(
+      `  host        CPU ${(probe.mainCpuMs / driven.sent).toFixed(3)} ms/press on the main thread, ${(cpuMs / driven.sent).toFixed(3)} ms/press in all (${(probe.cpuUserMs / 1000).toFixed(1)} s user, ${(probe.cpuSystemMs / 1000).toFixed(1)} s system over ${(probe.windowMs / 1000).toFixed(0)} s);` +
+        `  loop delay p99 ${ms(probe.loopDelayMs.p99)} max ${ms(probe.loopDelayMs.max)};  RSS peak ${(probe.rssPeak / MB).toFixed(0)} MB (heap at the end ${(probe.heapUsed / MB).toFixed(0)} MB)` +
+        (rss.length > 20 ? ` (${(at20 / MB).toFixed(0)} MB at 20 s, at most ${(afterMax / MB).toFixed(0)} MB after: ${afterMax - at20 <= 50 * MB ? 'flat' : 'GROWING'})` : ''),
+    );
+    if (process.env.BENCH_MEMORY) console.log(`  memory at the peak (MB) ${JSON.stringify(probe.atPeak)}; alive at the end ${probe.heapLive === null ? '-' : (probe.heapLive / MB).toFixed(0)} MB`);
+    const p = probe.persist;
+    console.log(
+      `  stored state ${p.writes} writes in the window (${((p.writes * 1000) / probe.windowMs).toFixed(1)}/s, closest two ${p.minGapMs === null ? '-' : ms(p.minGapMs)} apart);` +
+        `  key-value write at most ${ms(p.maxKvMs)};  serialising the ${(p.recordBytes / MB).toFixed(2)} MB record ${ms(p.serializeMs)}` +
+        (p.own ? `;  longest write (serialising and handing over) ${ms(p.own.longestMs)}` : ''),
+    );
+
+    if (page) {
+      const { times, missing } = drawTimes(driven.presses, await page.evaluate(() => (window as any).__drawn));
+      console.log(`  panel       press→card drawn median ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? NaN)} (${times.length} calls drawn, ${missing} never)`);
+      const hostState = JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-state.json'), 'utf8'));
+      let same = false;
+      for (let i = 0; i < 100 && !same; i++) {
+        same = isDeepStrictEqual(JSON.parse(await page.evaluate(() => JSON.stringify((window as any).quillmoss.bridge.getState()))), hostState);
+        if (!same) await sleep(100);
+      }
+      console.log(`  panel       the replica ${same ? 'equals' : 'DIFFERS FROM'} the host's state once the load stopped`);
+      await browser!.close();
+      browser = undefined;
+    }
+
+    if (process.env.BENCH_HOST_OUTPUT) fs.writeFileSync(process.env.BENCH_HOST_OUTPUT, host.output());
+    const stopped = await host.stop();
+    const ended: string[] = probe.ended;
+    const expected = expectedHistory(ended.length);
+    const kept = new Set(historyIds(dataDir));
+    const newest = ended.slice(ended.length - expected);
+    const lost = newest.filter((id) => !kept.has(id)).length;
+    console.log(
+      `  calls       ${ended.length} ended, ${probe.callServices} still open;  history after SIGTERM (${ms(stopped.ms)}, exit ${stopped.code}): ${kept.size} records, ` +
+        `the newest ${expected} ended calls expected: ${lost === 0 && kept.size === expected ? 'all there' : `${lost} MISSING`}`,
+    );
+  } catch (err) {
+    console.log(`  FAILED: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (host) await host.stop().catch(() => undefined);
+    await fleet.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+for (const name of only) {
+  const s = SCENARIOS.find((x) => x.name === name);
+  if (!s) {
+    console.error(`no scenario ${name}; there are ${SCENARIOS.map((x) => x.name).join(', ')}`);
+    process.exit(2);
+  }
+  await run(s);
+}
+process.exit(0);
