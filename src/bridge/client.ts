@@ -69,6 +69,8 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   let ws: WebSocket | null = null;
   let closed = false;
   let retryMs = 250;
+  /** A delta did not fit the replica: the deltas that follow are ignored until the next snapshot. */
+  let outOfStep = false;
 
   const notify = () => listeners.forEach((l) => l());
   const setStatus = (patch: Partial<BridgeStatus>) => {
@@ -79,13 +81,23 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   const onMessage = (msg: HostMessage) => {
     switch (msg.t) {
       case 'hello':
+        outOfStep = false;
         state = msg.state;
         setStatus({ restored: msg.restored, splash: msg.splash });
         notify();
         break;
       case 'delta': {
+        if (outOfStep) break;
         const next = { ...state };
-        for (const [name, delta] of Object.entries(msg.slices)) next[name] = applyDelta(state[name], delta);
+        try {
+          for (const [name, delta] of Object.entries(msg.slices)) next[name] = applyDelta(state[name], delta);
+        } catch (err) {
+          // Out of step with the host: a new connection starts again from a snapshot.
+          console.error('bridge: the replica is out of step, it reconnects', err);
+          outOfStep = true;
+          ws?.close();
+          break;
+        }
         state = next;
         notify();
         break;

@@ -16,18 +16,18 @@ import { MEDIA_PREFIX } from '../shared/media';
 import { maskSecrets, stripMaskedSecrets } from '../shared/secrets';
 import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
-import { SLICE_NAMES } from '../store/slices';
 import {
   BRIDGE_PATH,
-  computeDelta,
   MAX_REQUEST_BYTES,
   PANEL_EVENTS,
   panelRequest,
   TOKEN_META,
   type HostMessage,
-  type SliceDelta,
   type TaskDefinition,
 } from './contract';
+import { startDeltaFeed } from './serverDeltas';
+
+export { maskState } from './serverDeltas';
 
 export interface BridgeStore {
   getState(): RootState;
@@ -112,10 +112,6 @@ function tokenMatches(expected: string, given: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function maskedSlice(name: string, value: unknown): unknown {
-  return (maskSecrets({ [name]: value }) as Record<string, unknown>)[name];
-}
-
 /** Settings actions that carry the administrator password or mode when a screen sends them. */
 const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
 
@@ -143,48 +139,33 @@ function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): un
   return rest;
 }
 
-export function maskState(state: RootState): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const name of SLICE_NAMES) out[name] = maskedSlice(name, state[name]);
-  return out;
-}
-
 export async function startBridgeServer(options: BridgeOptions): Promise<BridgeServer> {
   const token = options.token ?? randomBytes(24).toString('hex');
   const tasks = new Map<string, { def: TaskDefinition; handler: TaskHandler }>();
   const sockets = new Map<WebSocket, number>();
   let nextConnectionId = 1;
-  let seq = 0;
-  let lastState = options.store.getState();
   let boundPort = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`, `${options.host}:${boundPort}`, `[::1]:${boundPort}`]);
   const allowedOrigins = () => new Set([...allowedHosts()].map((h) => `http://${h}`));
 
-  const send = (ws: WebSocket, msg: HostMessage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-  };
-  const broadcast = (msg: HostMessage) => {
-    const text = JSON.stringify(msg);
-    for (const ws of sockets.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
-  };
-
-  // State changes: one delta per dispatch, in dispatch order, for every panel.
-  const unsubscribe = options.store.subscribe(() => {
-    const state = options.store.getState();
-    if (state === lastState) return;
-    const slices: Record<string, SliceDelta> = {};
-    for (const name of SLICE_NAMES) {
-      const d = computeDelta(lastState[name], state[name], (v) => maskedSlice(name, v));
-      if (d) slices[name] = d;
-    }
-    lastState = state;
-    seq++;
-    if (Object.keys(slices).length) broadcast({ t: 'delta', seq, action: options.lastActionType?.() ?? '', slices });
+  // State changes reach the panels as coalesced deltas, in dispatch order;
+  // every other message waits for the delta before it (see serverDeltas).
+  const feed = startDeltaFeed({
+    getState: () => options.store.getState(),
+    subscribe: (l) => options.store.subscribe(l),
+    panels: () => sockets.keys(),
+    lastActionType: options.lastActionType,
+    status: options.status,
+    log: options.log,
   });
+  const send = (ws: WebSocket, msg: HostMessage) => feed.send(ws, msg);
+  const broadcast = (msg: HostMessage) => feed.broadcast(msg);
 
   const eventForwarders = PANEL_EVENTS.map((name) => {
-    const fn = (...args: unknown[]) => broadcast({ t: 'event', name, args: args.map((a) => maskSecrets(a)) });
+    const fn = (...args: unknown[]) => {
+      if (sockets.size > 0) broadcast({ t: 'event', name, args: args.map((a) => maskSecrets(a)) });
+    };
     options.events.on(name, fn);
     return { name, fn };
   });
@@ -338,8 +319,8 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   wss.on('connection', (ws: WebSocket) => {
     const connectionId = nextConnectionId++;
+    feed.welcome(ws);
     sockets.set(ws, connectionId);
-    send(ws, { t: 'hello', seq, state: maskState(lastState), ...options.status() });
     ws.on('message', (data, isBinary) => {
       void handleMessage(ws, connectionId, data, isBinary);
     });
@@ -425,7 +406,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     },
     connections: () => sockets.size,
     async close() {
-      unsubscribe();
+      feed.close();
       for (const { name, fn } of eventForwarders) options.events.off(name, fn);
       for (const ws of sockets.keys()) ws.terminate();
       sockets.clear();
