@@ -21,8 +21,9 @@ import {
 import type { Action } from '../store/action';
 import { addArea } from '../store/areas';
 import { addCaller, BIND_CALLER_SUCCESS, removeCaller, updateCaller, type Caller } from '../store/callers';
-import { newCallService, sameId, UPDATE_CALL_SERVICE, waitUpdateCallService } from '../store/callServices';
-import { addCard, generateCardId, type CardRecord } from '../store/cards';
+import { newCallService, sameId, UPDATE_CALL_SERVICE, waitUpdateCallService, type CallService } from '../store/callServices';
+import { addCard, cardById, generateCardId, type CardRecord } from '../store/cards';
+import { recordsWhere } from '../store/listIndex';
 import { EXTRAL_KEY_MAP, presetScenes, type KeyDef, type Scene } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import { NEW_MESSAGE, UPDATE_MESSAGE } from '../store/messages';
@@ -30,7 +31,7 @@ import { NO_DUTY_ID, type Duty } from '../store/persons';
 import { initSettings, updateSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { newId } from '../shared/ids';
-import { callBuffer } from './channels';
+import { CALL_BACKLOG_LIMIT, callBacklog, callBuffer, type CallBacklog } from './channels';
 import { createNewCallService } from './callServicesWorkflow';
 import { getSettings, hasKey, keyEntry, layKeyMaps, now, parseDateTime, sameKey, timeTexts } from './callSupport';
 
@@ -114,15 +115,24 @@ export function* syncMsg(): Generator<any, void, any> {
 // ---------------------------------------------------------------------------
 // the queue of key presses
 
+interface QueueSlot {
+  caller: unknown;
+  action: Action;
+}
+
 export interface MessageQueue {
-  /** `NEW_MESSAGE` actions in order of arrival, never two of one caller; the head is being handled. */
-  entries: Action[];
+  /** One slot per waiting caller, in order of arrival; the head is being handled. */
+  slots: QueueSlot[];
+  /** The slot of each waiting caller: a newer press takes its place without a search. */
+  byCaller: Map<unknown, QueueSlot>;
   /** The consumer waits for `SAVE_MSG_SUCCESS`. */
   consumerWaiting: boolean;
+  /** One caller each, yet unknown callers are many: the queue is a backlog of calls that holds the device links back. */
+  backlog: CallBacklog;
 }
 
 export function newMessageQueue(): MessageQueue {
-  return { entries: [], consumerWaiting: false };
+  return { slots: [], byCaller: new Map(), consumerWaiting: false, backlog: callBacklog('queue of key presses') };
 }
 
 const callerOf = (action: Action): unknown => (isPlainRecord(action?.payload) ? action.payload.callerSN : undefined);
@@ -132,10 +142,15 @@ export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueu
   for (;;) {
     const action: Action = yield take(channel);
     try {
-      const sn = callerOf(action);
-      const i = queue.entries.findIndex((a) => callerOf(a) === sn);
-      if (i >= 0) queue.entries[i] = action;
-      else queue.entries.push(action);
+      const caller = callerOf(action);
+      const slot = queue.byCaller.get(caller);
+      if (slot) slot.action = action;
+      else {
+        const fresh = { caller, action };
+        queue.slots.push(fresh);
+        queue.byCaller.set(caller, fresh);
+        queue.backlog.update(queue.slots.length);
+      }
       if (queue.consumerWaiting) {
         queue.consumerWaiting = false;
         yield put({ type: SAVE_MSG_SUCCESS });
@@ -146,21 +161,25 @@ export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueu
   }
 }
 
+/** The head slot leaves the queue, unless a newer press of its caller took its place meanwhile. */
 function dropEntry(queue: MessageQueue, entry: Action): void {
-  const i = queue.entries.indexOf(entry);
-  if (i >= 0) queue.entries.splice(i, 1);
+  const head = queue.slots[0];
+  if (!head || head.action !== entry) return;
+  queue.slots.shift();
+  queue.byCaller.delete(head.caller);
+  queue.backlog.update(queue.slots.length);
 }
 
 /** Hands the queued presses, one at a time, to `receiveNewMessageTask`. */
 export function* processNewMessages(queue: MessageQueue): Generator<any, void, any> {
   for (;;) {
-    if (queue.entries.length === 0) {
+    if (queue.slots.length === 0) {
       // The flag is set and the wait begins in the same step: no wake-up is lost.
       queue.consumerWaiting = true;
       yield take(SAVE_MSG_SUCCESS);
       continue;
     }
-    const entry = queue.entries[0];
+    const entry = queue.slots[0].action;
     try {
       logger.debug('Start processing new messages');
       yield call(receiveNewMessageTask, entry);
@@ -215,7 +234,7 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   const target = isEmptyValue(autoTo) ? undefined : state.areas.find((a) => sameId(a.id, autoTo));
   if (target) {
     let areaId = target.id;
-    const count = state.cards.filter((c) => sameId(c.area, target.id)).length;
+    const count = recordsWhere(state.cards, 'area', target.id).length;
     const capacity = areaCapacity(s.cardNumInArea);
     if (count >= capacity) {
       // The full area stays as it is; this caller and the next ones go into a
@@ -237,12 +256,21 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   logger.debug('End of inquiry');
 }
 
+/** The call services on any of the cards, once each, in the list's order. */
+function callServicesOnCards(list: readonly CallService[], cardIds: readonly unknown[]): CallService[] {
+  const found = new Set<CallService>();
+  for (const id of cardIds) for (const cs of recordsWhere(list, 'cardID', id)) found.add(cs);
+  const out = [...found];
+  if (cardIds.length > 1) out.sort((a, b) => list.indexOf(a) - list.indexOf(b));
+  return out;
+}
+
 function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreState): Generator<any, void, any> {
   const { callerSN, gatewaySN, key } = payload;
   const limit = listOf(caller.limitGateways);
   if (limit.length > 0 && !limit.includes(gatewaySN)) return;
 
-  const running = state.callServices.filter((cs) => sameId(cs.callerSN, callerSN) && !isEmptyValue(cs.cardID));
+  const running = recordsWhere(state.callServices, 'callerSN', callerSN).filter((cs) => !isEmptyValue(cs.cardID));
   logger.debug('New call message received');
   if (running.length > 0) {
     // Whatever the key, the call-service workflow applies it to each running call.
@@ -255,7 +283,7 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
     logger.debug(caller.sn, ' is a cancel button');
     const range = listOf(caller.cancelRange);
     if (range.length === 0) return;
-    const swept = state.callServices.filter((cs) => range.some((id) => sameId(id, cs.cardID)));
+    const swept = callServicesOnCards(state.callServices, range);
     for (const cs of swept) {
       yield put(waitUpdateCallService({ serviceId: cs.serviceId, callService: cs, key: cancelKeyOf(cs.keyMap), callerSN: cs.callerSN, tagName: cs.tagName }));
     }
@@ -272,7 +300,7 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
   const cards: CardRecord[] = [];
   const stale: unknown[] = [];
   for (const id of ids) {
-    const card = state.cards.find((c) => sameId(c.id, id));
+    const card = cardById(state.cards, id);
     if (card) cards.push(card);
     else stale.push(id);
   }
@@ -399,7 +427,7 @@ export function* saveMsgToLocalTask(action: Action, limit: number): Generator<an
     // started a trim was counted by the recompute that followed it.
     const handler = globals._statisticsHandler;
     if (outcome === 'cached' && handler && typeof handler.newCall === 'function') yield call([handler, handler.newCall], record);
-    logger.debug('save Msg to local task success _total=== ' + (globals._total + 1) + ' ' + limit);
+    logger.debug('save Msg to local task success _total=== ', globals._total + 1, ' ', limit);
   } catch (err) {
     logger.error('save Msg to local task fail ', errorMessage(err));
   }
@@ -435,8 +463,8 @@ export function* saveEndedMessages(channel: Channel<Action>): Generator<any, voi
 export function* messageWorkflow(): Generator<any, void, any> {
   // The channels exist from the fork on: presses and ended calls that come
   // while the legacy history is moved are kept, not lost.
-  const incoming: Channel<Action> = yield actionChannel(NEW_MESSAGE, callBuffer<Action>(NEW_MESSAGE));
-  const ended: Channel<Action> = yield actionChannel(UPDATE_MESSAGE, callBuffer<Action>(UPDATE_MESSAGE));
+  const incoming: Channel<Action> = yield actionChannel(NEW_MESSAGE, callBuffer<Action>(NEW_MESSAGE, { holdAt: CALL_BACKLOG_LIMIT }));
+  const ended: Channel<Action> = yield actionChannel(UPDATE_MESSAGE, callBuffer<Action>(UPDATE_MESSAGE, { holdAt: CALL_BACKLOG_LIMIT }));
   yield call(syncMsg);
   const queue = newMessageQueue();
   yield fork(deliverNewMessages, incoming, queue);
