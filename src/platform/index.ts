@@ -79,7 +79,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   const external = files.resolve('external');
   return {
     dataDir,
-    kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite')),
+    kv: openKeyValueStore(path.join(dataDir, 'kv.sqlite'), { backgroundWrites: true }),
     fs: files,
     log,
     tcp: createTcpService(),

@@ -17,6 +17,14 @@ export interface KeyValueStore {
   getAllKeys(): Promise<string[]>;
   /** Synchronous write used only by the last flush before the process exits. */
   setItemSync(key: string, value: string): void;
+  /**
+   * Writes the pairs in one transaction without holding the event loop, after
+   * the background writes asked for before (the stored state, megabytes long).
+   * A value may be given as pieces to be joined; a piece that is the same as
+   * at its place in the last such write of its key costs nothing. Stores
+   * without a thread for it leave it out; `multiSet` does then.
+   */
+  setInBackground?(pairs: ReadonlyArray<readonly [string, string | ReadonlyArray<string | { open: string; close: string; items: readonly string[] }>]>): Promise<void>;
   close(): void;
 }
 
