@@ -93,6 +93,9 @@ export interface TcpSocket {
   readonly writable: boolean;
   write(data: Uint8Array): boolean;
   destroy(): void;
+  /** Stops the data events (the peer's writes then wait in the network), until `resume`. */
+  pause?(): void;
+  resume?(): void;
   on(event: 'connect', listener: () => void): this;
   on(event: 'data', listener: (data: Uint8Array) => void): this;
   on(event: 'close', listener: (hadError: boolean) => void): this;
