@@ -3,6 +3,12 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as v8 from 'node:v8';
+
+// The box is small and the host runs for months: the heap grows by less and
+// gives memory back sooner, at a small cost in collection time. (Set before
+// anything of the host is loaded; it only tunes how the heap grows.)
+v8.setFlagsFromString('--optimize-for-size');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist/panel/index.html');
