@@ -73,6 +73,19 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   let outOfStep = false;
 
   const notify = () => listeners.forEach((l) => l());
+  // The screens hear of the deltas at most once a frame: while a long draw
+  // runs, the deltas that arrive meanwhile are applied and drawn together.
+  const nextFrame: (fn: () => void) => void =
+    typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : (fn) => setTimeout(fn, 0);
+  let notifyPending = false;
+  const notifySoon = () => {
+    if (notifyPending) return;
+    notifyPending = true;
+    nextFrame(() => {
+      notifyPending = false;
+      notify();
+    });
+  };
   const setStatus = (patch: Partial<BridgeStatus>) => {
     status = { ...status, ...patch };
     statusListeners.forEach((l) => l());
@@ -99,7 +112,7 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
           break;
         }
         state = next;
-        notify();
+        notifySoon();
         break;
       }
       case 'status':

@@ -57,6 +57,8 @@ export interface BridgeOptions {
   lastActionType?: () => string;
   /** Replaces the random per-start token (tests). */
   token?: string;
+  /** A panel with more than this waiting in its socket is dropped (see serverDeltas). */
+  maxBufferedBytes?: number;
   /**
    * Media the panel plays, served under a prefix of its own: the file for a
    * URL path, a refusal with its reason, or null for a path that is not media.
@@ -158,6 +160,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     lastActionType: options.lastActionType,
     status: options.status,
     log: options.log,
+    maxBufferedBytes: options.maxBufferedBytes,
   });
   const send = (ws: WebSocket, msg: HostMessage) => feed.send(ws, msg);
   const broadcast = (msg: HostMessage) => feed.broadcast(msg);

@@ -138,7 +138,12 @@ export function startDeltaFeed(options: DeltaFeedOptions): DeltaFeed {
 
   const unsubscribe = options.subscribe(() => {
     // No panel: nothing is looked at, nothing is kept.
-    if (base !== null) schedule();
+    if (base === null) return;
+    if (hasPanels()) schedule();
+    else {
+      cancelSchedule();
+      base = null;
+    }
   });
 
   return {
