@@ -192,12 +192,19 @@ async function run(s: Scenario): Promise<void> {
       await watchCards(page);
     }
 
+    // BENCH_PANEL_PROFILE=FILE: a CPU profile of the page while the fleet presses.
+    const cdp = page && process.env.BENCH_PANEL_PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     host.child.kill('SIGUSR2');
     await sleep(500);
     const driven = await Promise.race([
       fleet.ask({ op: 'drive', perSecond: s.perSecond, seconds, callers, keys: [CALL, CANCEL], recordKey: s.panel ? CALL : undefined, drainMs: 30_000 }, 'driven'),
       died,
     ]);
+    if (cdp) fs.writeFileSync(process.env.BENCH_PANEL_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     host.child.kill('SIGUSR2');
     await Promise.race([waitForOutput(host, /@bench-probe (written|failed)/, 600_000), died]);
     if (/@bench-probe failed/.test(host.output())) throw new Error(host.output().split('@bench-probe failed').pop());
