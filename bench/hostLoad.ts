@@ -237,6 +237,10 @@ async function run(s: Scenario): Promise<void> {
     if (page) {
       const { times, missing } = drawTimes(driven.presses, await page.evaluate(() => (window as any).__drawn));
       console.log(`  panel       press→card drawn median ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? NaN)} (${times.length} calls drawn, ${missing} never)`);
+      if (process.env.BENCH_DELTA_TIMES) {
+        const sent = drawTimes(driven.presses, Object.fromEntries(Object.entries(probe.deltaTimes as Record<string, number[]>).map(([c, t]) => [cardId(parseInt(c, 16) - 0x100000), t]))).times;
+        console.log(`  panel       press→delta sent median ${ms(percentile(sent, 50))}  p99 ${ms(percentile(sent, 99))}`);
+      }
       const hostState = JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-state.json'), 'utf8'));
       let same = false;
       for (let i = 0; i < 100 && !same; i++) {

@@ -35,6 +35,7 @@ let lastHistoryChange = 0;
 /** The service ids of the ended calls the history should keep, in the order they ended. */
 const ended = [];
 const persistWrites = [];
+const deltaTimes = {};
 
 async function attach() {
   const [{ getStore, serializeState }, runtime, { maskState }, effects] = await Promise.all([
@@ -69,6 +70,19 @@ async function attach() {
   wrap('setItem', (key) => key === 'persist:root');
   wrap('multiSet', (pairs) => Array.isArray(pairs) && pairs.some(([k]) => k === 'persist:root'));
   if (kv.setInBackground) wrap('setInBackground', (pairs) => Array.isArray(pairs) && pairs.some(([k]) => k === 'persist:root'));
+  // BENCH_DELTA_TIMES: when each new call first left for the panels (epoch ms by caller).
+  if (process.env.BENCH_DELTA_TIMES) {
+    const { default: WebSocket } = await import('ws');
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data, ...rest) {
+      if (typeof data === 'string' && data.startsWith('{"t":"delta"')) {
+        const at = performance.timeOrigin + performance.now();
+        const cs = JSON.parse(data).slices.callServices;
+        for (const op of cs?.ops ?? []) if (op[0] === 'put' && op[1]?.callerSN) (deltaTimes[op[1].callerSN] ??= []).push(at);
+      }
+      return send.call(this, data, ...rest);
+    };
+  }
   modules = { store, serializeState, maskState, globals: runtime.globals };
 }
 
@@ -159,6 +173,7 @@ async function end() {
       own: win.persisted ? { writes: modules.store.persistor.stats().writes - win.persisted.writes, longestMs: modules.store.persistor.stats().longestMs } : null,
     },
     ended,
+    deltaTimes,
     callServices: state.callServices.length,
     history: { total: modules.globals._total, cached: modules.globals._cacheLength },
   };

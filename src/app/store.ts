@@ -246,7 +246,7 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       return writing;
     }
     const run = async () => {
-      do {
+      {
         dirty = false;
         const state = store.getState();
         if (!enabled || stopped || !persistedChanged(state)) return;
@@ -276,10 +276,15 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
           logger.error('persist state failed: ', errorMessage(err));
           return;
         }
-      } while (dirty);
+      }
     };
     writing = run().finally(() => {
       writing = null;
+      // Changes made while the write ran are written after the least interval, like any other.
+      if (dirty) {
+        dirty = false;
+        schedule();
+      }
     });
     return writing;
   };

@@ -73,18 +73,29 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   let outOfStep = false;
 
   const notify = () => listeners.forEach((l) => l());
-  // The screens hear of the deltas at most once a frame: while a long draw
-  // runs, the deltas that arrive meanwhile are applied and drawn together.
-  const nextFrame: (fn: () => void) => void =
-    typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : (fn) => setTimeout(fn, 0);
-  let notifyPending = false;
-  const notifySoon = () => {
-    if (notifyPending) return;
-    notifyPending = true;
-    nextFrame(() => {
-      notifyPending = false;
-      notify();
-    });
+  // At most one draw of the replica a frame: the first delta of a frame is
+  // drawn at once, the deltas after it in the same frame together at the next
+  // one. A panel that draws slowly has fewer frames, and so fewer draws: it
+  // does not fall further and further behind.
+  const requestFrame: (fn: () => void) => void =
+    typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : (fn) => setTimeout(fn, 16);
+  let drawnThisFrame = false;
+  let drawWaiting = false;
+  const frameEnded = () => {
+    drawnThisFrame = false;
+    if (drawWaiting) {
+      drawWaiting = false;
+      drawNow();
+    }
+  };
+  const drawNow = () => {
+    drawnThisFrame = true;
+    notify();
+    requestFrame(frameEnded);
+  };
+  const notifyDelta = () => {
+    if (drawnThisFrame) drawWaiting = true;
+    else drawNow();
   };
   const setStatus = (patch: Partial<BridgeStatus>) => {
     status = { ...status, ...patch };
@@ -112,7 +123,7 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
           break;
         }
         state = next;
-        notifySoon();
+        notifyDelta();
         break;
       }
       case 'status':

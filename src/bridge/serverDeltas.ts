@@ -21,7 +21,7 @@ import { SLICE_NAMES } from '../store/slices';
 import { computeDelta, type HostMessage, type SliceDelta } from './contract';
 
 /** Deltas to the panels are at least this far apart. */
-export const DELTA_INTERVAL_MS = 25;
+export const DELTA_INTERVAL_MS = 16;
 /** A panel with more than this waiting in its socket (and at least twice its snapshot) is dropped. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
