@@ -52,6 +52,6 @@ async function storm(label: string, timings: Partial<typeof gatewayTimings>): Pr
 }
 
 await storm('host timings          ', {});
-await storm('retry pause cut to 0.1 s', { connectIntervalS: 0.1, maxRetryPauseMs: 100 });
+await storm('retry pause cut to 0.1 s', { connectIntervalS: 0.1 });
 Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
 process.exit(0);

@@ -8,7 +8,8 @@ import { connectBridge, type BridgeClient } from '../src/bridge/client';
 import { adminTasks } from '../src/bridge/contract.admin';
 import { startBridgeServer, type BridgeServer } from '../src/bridge/server';
 import { hashAdminPassword } from '../src/app/adminPassword';
-import { createAdminLogin, registerAdminTasks, WRONG_PASSWORD_WAIT_MS } from '../src/app/adminTasks';
+import { createAdminLogin, createPasswordCheck, registerAdminTasks, WRONG_PASSWORD_WAIT_MS } from '../src/app/adminTasks';
+import { WRONG_ANSWER_CEILING, WRONG_ANSWER_WINDOW_MS } from '../src/app/wrongAnswers';
 
 const silent = { info() {}, warn() {}, error() {} };
 const salt = Buffer.alloc(16, 7);
@@ -18,6 +19,14 @@ function settingsStore(password: string) {
   return createStore((state: any = { settings: { model: 'worker', password } }, action: any) =>
     action.type === 'UPDATE_SETTINGS' ? { ...state, settings: { ...state.settings, ...action.payload } } : state,
   );
+}
+
+let origin = '';
+// The panel's own client, from a page of the host's origin.
+class PageSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { headers: { origin } });
+  }
 }
 
 describe('the administrator login over the bridge', () => {
@@ -42,13 +51,7 @@ describe('the administrator login over the bridge', () => {
       token: 'tok',
     });
     registerAdminTasks(server, { getSettings: () => store.getState().settings, dispatch: (a) => store.dispatch(a as any), now: () => now });
-    const origin = `http://127.0.0.1:${server.port}`;
-    // The panel's own client, from a page of the host's origin.
-    class PageSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { headers: { origin } });
-      }
-    }
+    origin = `http://127.0.0.1:${server.port}`;
     client = connectBridge({ url: `ws://127.0.0.1:${server.port}/bridge`, token: 'tok', WebSocketImpl: PageSocket as any });
   });
 
@@ -91,6 +94,15 @@ describe('the administrator login over the bridge', () => {
     expect(store.getState().settings.model).toBe('worker');
   });
 
+  it('counts wrong passwords per connection: one that sent five waits, another still logs in', async () => {
+    for (let i = 0; i < 5; i++) await login(`wrong${i}`);
+    expect(await login('50392716')).toMatchObject({ ok: false });
+    const other = connectBridge({ url: `ws://127.0.0.1:${server.port}/bridge`, token: 'tok', WebSocketImpl: PageSocket as any });
+    onTestFinished(() => other.close());
+    expect(await other.task(adminTasks.adminLogin, { password: '50392716' })).toEqual({ ok: true });
+    expect(store.getState().settings.model).toBe('master');
+  });
+
   it('refuses an overlong password before checking anything', async () => {
     await expect(login('9'.repeat(129))).rejects.toThrow(/invalid input/);
   });
@@ -108,3 +120,21 @@ describe('the login check', () => {
     expect(dispatch).toHaveBeenCalledTimes(ok ? 1 : 0);
   });
 });
+
+describe('the wrong passwords of all sources together', () => {
+  it(`make every check wait beyond ${WRONG_ANSWER_CEILING} a minute, until the oldest of them is a minute old`, async () => {
+    let now = 5_000_000;
+    const check = createPasswordCheck({ getSettings: () => ({ password: DEFAULT_HASH }), verify: (p) => p === 'right', now: () => now });
+    // Four wrong each from many sources, none of which reaches its own wait.
+    for (let k = 0; k < WRONG_ANSWER_CEILING; k++) {
+      expect(await check('wrong', `source ${Math.floor(k / 4)}`)).toMatchObject({ ok: false });
+      now += 1000;
+    }
+    const waiting = await check('right', 'a source that sent nothing wrong');
+    expect(waiting.ok).toBe(false);
+    expect(waiting.waitMs).toBe(WRONG_ANSWER_WINDOW_MS - WRONG_ANSWER_CEILING * 1000);
+    now += waiting.waitMs!;
+    expect(await check('right', 'a source that sent nothing wrong')).toEqual({ ok: true });
+  });
+});
+

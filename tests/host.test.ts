@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SESSIONS_KEY } from '../src/app/host';
 import { PERSIST_KEY } from '../src/app/store';
 import type { BridgeClient } from '../src/bridge/client';
 import { pagesTasks } from '../src/bridge/contract.pages';
@@ -18,7 +19,7 @@ import { NEW_MESSAGE } from '../src/store/messages';
 import { UPDATE_SETTINGS } from '../src/store/settings';
 import { PERSISTED_SLICES } from '../src/store/slices';
 import { callerSN, sampleConfiguration } from './history/configuration';
-import { panelClient, readStored, ROOT, seedDataFolder, startHostProcess, until, waitForOutput, WORKFLOWS_STARTED } from './helpers/hostProcess';
+import { panelClient, panelSession, readStored, ROOT, seedDataFolder, startHostProcess, until, waitForOutput, WORKFLOWS_STARTED } from './helpers/hostProcess';
 
 const RAISE_ON_SIGNAL = pathToFileURL(path.join(ROOT, 'tests/helpers/raiseOnSignal.mjs')).href;
 
@@ -26,9 +27,13 @@ describe('the host process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('starts on a fresh data folder, serves the panel, and on %s exits 0 within 10 s with the state stored', async (signal) => {
     const host = await startHostProcess(['--startup-delay', '500', '--log-level', 'info']);
     try {
-      const page = await fetch(host.url);
+      // Without a session the page asks for the administrator password; with the kiosk's it is the panel.
+      const refused = await fetch(host.url);
+      expect(refused.status).toBe(401);
+      expect(await refused.text()).toContain('action="/session"');
+      const page = await fetch(host.url, { headers: { cookie: (await panelSession(host)).header } });
       expect(page.status).toBe(200);
-      expect(await page.text()).toMatch(/<meta name="quillmoss-token" content="[0-9a-f]{48}">/);
+      expect(await page.text()).toContain('<div id="root">');
     } finally {
       const { code, ms } = await host.stop(signal);
       expect(code).toBe(0);
@@ -40,6 +45,7 @@ describe('the host process', () => {
     const record = JSON.parse(stored.get(PERSIST_KEY)!);
     expect(Object.keys(record)).toEqual(PERSISTED_SLICES);
     expect(PERSISTED_SLICES).toHaveLength(14);
+    expect(stored.has(SESSIONS_KEY)).toBe(true);
     expect(typeof record.settings).toBe('object');
     fs.rmSync(host.dataDir, { recursive: true, force: true });
   });

@@ -1,6 +1,7 @@
 // The media the panel plays, served by the host's real HTTP server: only
-// files inside the allowed folders, after every symbolic link is resolved;
-// anything else refused with its reason. Streamed with byte ranges.
+// files inside the media folders, after every symbolic link is resolved, and
+// only to the page of a panel session; anything else refused alike, with its
+// reason in the log. Streamed with byte ranges.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -39,7 +40,9 @@ beforeEach(async () => {
   fs.mkdirSync(outside);
   fs.mkdirSync(path.join(allowed, 'ads'));
   fs.writeFileSync(path.join(allowed, 'ads', '广告 1.mp4'), VIDEO);
-  fs.writeFileSync(path.join(p.fs.resolve('documents'), 'clip.webm'), 'webm');
+  fs.mkdirSync(p.fs.resolve('download'), { recursive: true });
+  fs.writeFileSync(path.join(p.fs.resolve('download'), 'clip.webm'), 'webm');
+  fs.writeFileSync(path.join(p.fs.resolve('documents'), 'quillmossUserData.txt'), 'the backup, with passwords');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the panel');
   fs.mkdirSync(path.join(p.dir, 'panel'));
   fs.writeFileSync(path.join(p.dir, 'panel', 'index.html'), '<html><head></head></html>');
@@ -53,11 +56,12 @@ beforeEach(async () => {
     log: { info() {}, warn() {}, error() {} },
     status: () => ({ restored: true, splash: false }),
     media: mediaRoute,
+    token: 'a-panel-session',
   });
-  // The cookie the served page gets, as the panel's player sends it back.
-  pageCookie = '';
+  // The media cookie the page of a session gets, as the panel's player sends it back.
+  pageCookie = `quillmoss-session-${server.port}=a-panel-session`;
   const page = await get('/');
-  pageCookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0];
+  pageCookie = String(page.headers['set-cookie']?.find((c) => c.startsWith('quillmoss-media-')) ?? '').split(';')[0];
 });
 
 afterEach(async () => {
@@ -66,10 +70,13 @@ afterEach(async () => {
 });
 
 describe('the media route', () => {
-  it('serves only the page it gave its cookie to', async () => {
+  it('serves only the page of a session, with a media key that is not the session', async () => {
     const file = path.join(allowed, 'ads', '广告 1.mp4');
-    expect(pageCookie).toMatch(/^quillmoss-media=[0-9a-f]{48}$/);
-    for (const cookie of ['', 'quillmoss-media=', 'quillmoss-media=0123', `other=${pageCookie.split('=')[1]}`]) {
+    const mediaCookie = `quillmoss-media-${server.port}`;
+    expect(pageCookie).toMatch(new RegExp(`^${mediaCookie}=[0-9a-f]{64}$`));
+    expect(pageCookie).not.toContain('a-panel-session');
+    const sessionCookie = `quillmoss-session-${server.port}=a-panel-session`;
+    for (const cookie of ['', `${mediaCookie}=`, `${mediaCookie}=0123`, `other=${pageCookie.split('=')[1]}`, sessionCookie, `${mediaCookie}=a-panel-session`]) {
       const res = await get(mediaUrl(file), { cookie });
       expect(res.status, cookie).toBe(403);
       expect(res.body.includes(VIDEO.subarray(0, 16)), cookie).toBe(false);
@@ -106,51 +113,52 @@ describe('the media route', () => {
   });
 
   it('answers HEAD with the length and no body', async () => {
-    const res = await get(mediaUrl(path.join(p.fs.resolve('documents'), 'clip.webm')), {}, 'HEAD');
+    const res = await get(mediaUrl(path.join(p.fs.resolve('download'), 'clip.webm')), {}, 'HEAD');
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe('4');
     expect(res.body.length).toBe(0);
   });
 
-  describe('refuses, with the reason, and logs it', () => {
+  describe('refuses alike whatever the reason, which it logs', () => {
     beforeEach(() => {
       // A link inside an allowed folder that leads out of it, and one that leads to another allowed folder.
       fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(allowed, 'leak.mp4'));
       fs.symlinkSync(outside, path.join(allowed, 'leakdir'));
     });
 
+    // The answer to a path outside the folders must not tell whether it exists.
     it.each([
-      ['a file outside every allowed folder', () => path.join(outside, 'secret.txt'), 403, 'outside the folders'],
-      ['a path that climbs out with ..', () => `${allowed}/ads/../../outside/secret.txt`, 403, 'outside the folders'],
-      ['a link that leads out', () => path.join(allowed, 'leak.mp4'), 403, 'outside the folders'],
-      ['a folder linked from outside', () => path.join(allowed, 'leakdir', 'secret.txt'), 403, 'outside the folders'],
-      ['a folder', () => path.join(allowed, 'ads'), 403, 'not a file'],
-      ['a file that is not there', () => path.join(allowed, 'none.mp4'), 404, 'no file'],
-    ])('%s', async (_label, file, status, reason) => {
+      ['a file outside every media folder', () => path.join(outside, 'secret.txt'), 'outside the folders'],
+      ['a path outside them that does not exist', () => path.join(outside, 'none.txt'), 'outside the folders'],
+      ['the backup in the documents folder', () => path.join(p.fs.resolve('documents'), 'quillmossUserData.txt'), 'outside the folders'],
+      ['a path that climbs out with ..', () => `${allowed}/ads/../../outside/secret.txt`, 'outside the folders'],
+      ['a link that leads out', () => path.join(allowed, 'leak.mp4'), 'leads outside the folders'],
+      ['a folder linked from outside', () => path.join(allowed, 'leakdir', 'secret.txt'), 'leads outside the folders'],
+      ['a folder', () => path.join(allowed, 'ads'), 'not a file'],
+      ['a file that is not there', () => path.join(allowed, 'none.mp4'), 'no such file'],
+    ])('%s', async (_label, file, reason) => {
       const res = await get(mediaUrl(file()));
-      expect(res.status).toBe(status);
-      expect(res.body.toString()).toContain('media refused: ');
-      expect(res.body.toString()).toContain(reason);
-      expect(res.body.toString()).not.toContain('not for the panel');
-      expect(p.lines('warn').some((l) => l.startsWith('media refused') || l.startsWith('media: refused'))).toBe(true);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).toBe('media refused: no media file there');
+      expect(p.lines('warn').at(-1)).toContain(reason);
     });
 
     it('an encoded climb in the address', async () => {
       const res = await get(`/media${allowed}/..%2Foutside%2Fsecret.txt`);
-      expect(res.status).toBe(403);
+      expect(res.status).toBe(404);
       expect(res.body.toString()).not.toContain('not for the panel');
     });
   });
 
-  it('serves a file through a link between allowed folders', async () => {
-    fs.symlinkSync(path.join(p.fs.resolve('documents'), 'clip.webm'), path.join(allowed, 'clip-link.webm'));
+  it('serves a file through a link between media folders', async () => {
+    fs.symlinkSync(path.join(p.fs.resolve('download'), 'clip.webm'), path.join(allowed, 'clip-link.webm'));
     const res = await get(mediaUrl(path.join(allowed, 'clip-link.webm')));
     expect(res.status).toBe(200);
     expect(res.body.toString()).toBe('webm');
   });
 
   it('leaves every other address to the panel', async () => {
-    const res = await get('/');
+    const res = await get('/', { cookie: `quillmoss-session-${server.port}=a-panel-session` });
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('<head>');
   });
@@ -161,16 +169,16 @@ describe('the file chooser list', () => {
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(allowed, 'leak.mp4'));
     fs.writeFileSync(path.join(allowed, '.hidden'), 'x');
     const lib = createMediaLibrary([
-      { name: 'documents', dir: p.fs.resolve('documents') },
+      { name: 'download', dir: p.fs.resolve('download') },
       { name: 'external', dir: allowed },
       { name: 'missing', dir: path.join(p.dir, 'nowhere') },
     ]);
     const files = await lib.list();
     expect(files.map((f) => [f.folder, f.name])).toEqual([
-      ['documents', 'clip.webm'],
+      ['download', 'clip.webm'],
       ['external', '广告 1.mp4'],
     ]);
     expect(files[1].path).toBe(fs.realpathSync(path.join(allowed, 'ads', '广告 1.mp4')));
-    expect(await lib.list(1)).toHaveLength(1);
+    expect(await lib.list({ limit: 1 })).toHaveLength(1);
   });
 });

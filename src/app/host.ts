@@ -6,14 +6,20 @@ import type { Middleware } from 'redux';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
 import { createLinuxPlatform } from '../platform';
+import { readCredentialsFile, type Credentials } from '../platform/credentials';
+import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
+import { readSecretFile, readTextFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
+import { hostPasswordCheck } from './adminTasks';
 import { registerHostTasks } from './hostTasks';
+import { stopNetworkTasks } from './networkTasks';
 import { startInputService } from './inputService';
 import { mediaRoute } from './media';
 import { startNetworkWatch } from './networkWatch';
+import { followBoardZone } from './timeTasks';
 import type { HostOptions } from './options';
 import { writeCache } from '../history/historyStore';
 import { handleGlobalError, onAppStateChange, rootWorkflow, startRootServices, type RootServices } from './root';
@@ -25,12 +31,17 @@ export interface Host {
   store: AppStore & { persistor: Persistor };
   bridge: BridgeServer;
   url: string;
+  /** The page a kiosk window opens to get in: it leads on to the one-time launch address. */
+  launchPage: string;
   /** Flushes the history cache and the stored state, closes the links; the process may then exit. */
   shutdown(reason: string): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PANEL_DIR = path.resolve(here, '../../dist/panel');
+
+/** Key-value key of the panel sessions (their hashes). */
+export const SESSIONS_KEY = 'bridge_sessions';
 
 function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
   if (depth > 8) return;
@@ -68,6 +79,35 @@ function followSettings(store: AppStore, options: HostOptions): void {
   apply();
 }
 
+/** The cloud login's host secret from the file the options name; none without the option. */
+function cloudSecret(options: HostOptions, p: Platform): string | undefined {
+  if (!options.cloudSecretFile) return undefined;
+  try {
+    const secret = readSecretFile(options.cloudSecretFile);
+    if (secret !== '') p.log.addSecret(secret);
+    return secret;
+  } catch (err) {
+    logger.error('the cloud secret file cannot be read, the cloud login sends an empty secret: ', errorMessage(err));
+    return '';
+  }
+}
+
+/** Longest file of certificate authorities read. */
+const MAX_CA_BYTES = 1024 * 1024;
+
+/** The authorities of a "wss://" external broker from the file the options name; the system's without the option. */
+function brokerAuthorities(options: HostOptions): string | undefined {
+  if (!options.brokerCaFile) return undefined;
+  try {
+    const pem = readTextFile(options.brokerCaFile, MAX_CA_BYTES);
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no PEM certificate');
+    return pem;
+  } catch (err) {
+    logger.error('the broker CA file cannot be used, a "wss://" broker is checked against the system\'s authorities: ', errorMessage(err));
+    return undefined;
+  }
+}
+
 export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const p = createLinuxPlatform({
@@ -82,8 +122,17 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     serialPaths: { ttyS4: options.ttyS4, ttyS5: options.ttyS5 },
     usbSerialPatterns: options.usbSerialPatterns,
     boardKeysDevice: options.boardKeys,
+    boardCommands: options.boardCommands,
+    onZoneChanged: followBoardZone,
+    wiredInterface: options.wiredInterface,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
+  // Read before anything listens: a bad file stops the start with its reason.
+  let webCredentials: Credentials | undefined;
+  if (options.gatewayWebCredentials) {
+    webCredentials = readCredentialsFile(options.gatewayWebCredentials);
+    p.log.addSecret(webCredentials.password);
+  }
 
   let lastActionType = '';
   const actionTap: Middleware = () => (next) => (action) => {
@@ -91,10 +140,11 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     return next(action);
   };
   const store = configureStore({ middleware: [actionTap] });
-  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs });
+  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs, thirdPartyMqtt: { ca: brokerAuthorities(options) } });
   void store.persistor.restored.then(() => followSettings(store, options));
 
   const statusListeners = new Set<() => void>();
+  const launchPage = path.join(p.dataDir, LAUNCH_PAGE);
   const bridge = await startBridgeServer({
     store,
     events: appEvents,
@@ -106,10 +156,19 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     status: () => ({ restored: store.persistor.isRestored(), splash: p.splash.isVisible() }),
     onStatusChange: (l) => statusListeners.add(l),
     media: mediaRoute,
+    sessions: { load: () => p.kv.getItem(SESSIONS_KEY), save: (text) => p.kv.setItem(SESSIONS_KEY, text) },
+    onLaunchAddress: (address) => {
+      try {
+        writeLaunchPage(launchPage, address);
+      } catch (err) {
+        logger.error('the kiosk launch page could not be written: ', errorMessage(err));
+      }
+    },
+    checkPassword: (password, source) => hostPasswordCheck()(password, source),
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge);
+  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, network: { multicastInterface: options.multicastInterface, webCredentials } });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.
@@ -124,6 +183,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
       logger.info(`quillmoss host stopping: ${reason}`);
       root.stop();
       networkWatch.stop();
+      stopNetworkTasks();
       try {
         await onAppStateChange('background');
       } catch (err) {
@@ -168,5 +228,5 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);
 
-  return { platform: p, store, bridge, url: bridge.url, shutdown };
+  return { platform: p, store, bridge, url: bridge.url, launchPage, shutdown };
 }

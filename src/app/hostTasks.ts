@@ -4,13 +4,27 @@
 import { tasks } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { registerAdminTasks } from './adminTasks';
+import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
+import { registerConfigTasks } from './configTasks';
+import { registerDeviceTasks } from './deviceTasks';
+import { registerInstallTasks } from './installTasks';
+import { registerMusicTasks } from './musicTasks';
+import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
-import { globals } from './runtime';
+import { registerTimeTasks } from './timeTasks';
+import { appEvents, globals, platform } from './runtime';
+import { getStore } from './store';
 
 const startedAt = Date.now();
 
-export function registerHostTasks(bridge: BridgeServer): void {
+export interface HostTaskOptions {
+  cloud?: CloudTaskOptions;
+  /** The host options of the network tasks (multicast interface, gateway web account). */
+  network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
+}
+
+export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions = {}): void {
   bridge.registerTask(tasks.hostInfo, () => ({
     name: 'quillmoss',
     board: globals._type ?? '',
@@ -19,6 +33,14 @@ export function registerHostTasks(bridge: BridgeServer): void {
     startedAt,
   }));
   registerAdminTasks(bridge);
+  registerConfigTasks(bridge);
+  registerDeviceTasks(bridge);
   registerPagesTasks(bridge);
   registerPanelTasks(bridge);
+  registerCloudTasks(bridge, options.cloud);
+  registerTimeTasks(bridge);
+  registerMusicTasks(bridge);
+  registerInstallTasks(bridge);
+  const p = platform();
+  registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }

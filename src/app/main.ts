@@ -1,10 +1,13 @@
 // The host's entry: `npm start -- [options]`.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findChromium, openKiosk } from '../platform/kiosk';
 import { startHost } from './host';
 import { OptionError, parseOptions } from './options';
 
 async function main(): Promise<void> {
+  // Whatever the host writes (the store, the logs, the history, the backup) is for its own user alone.
+  process.umask(0o077);
   let options;
   try {
     options = parseOptions(process.argv.slice(2), process.env);
@@ -35,12 +38,13 @@ async function main(): Promise<void> {
     if (!chromium) {
       console.log('no Chromium found on PATH; open the panel at the address above');
     } else {
-      openKiosk(chromium, host.url, path.join(path.resolve(options.dataDir), 'chromium'), options.scaleFactor, (code) => {
+      // The window gets in with the launch page, which only the host's user can read; a command line shows its name alone.
+      openKiosk(chromium, pathToFileURL(host.launchPage).href, path.join(path.resolve(options.dataDir), 'chromium'), options.scaleFactor, (code) => {
         console.log(`the kiosk window closed (${code ?? 'failed to start'}); the host keeps running`);
       });
     }
   } else {
-    console.log(`open the panel at ${host.url}`);
+    console.log(`open the panel at ${host.url} (it asks for the administrator password), or open ${pathToFileURL(host.launchPage).href} as the host's user`);
   }
 }
 

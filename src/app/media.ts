@@ -10,5 +10,6 @@ export function mediaRoute(urlPath: string): MediaAnswer | null {
   const answer = platform().media.resolve(requested);
   if ('file' in answer) return answer;
   logger.warn('media: refused ', JSON.stringify(requested), ': ', answer.error);
-  return { status: answer.notFound ? 404 : 403, error: `media refused: ${answer.error}` };
+  // The reason is the log's; the answer says no more than that there is no media file there.
+  return answer.notFound ? { status: 404, error: 'media refused: no media file there' } : { status: 400, error: 'media refused: not a usable file path' };
 }

@@ -5,6 +5,23 @@ describe('device options', () => {
     const o = parseOptions(['--tty-s4', '/dev/ttyUSB9', '--tty-s5', '/tmp/pty/s5', '--usb-serial-glob', '/dev/ttyUSB*, /dev/serial/by-id/*', '--board-keys', '/dev/input/event3']);
     expect([o.ttyS4, o.ttyS5, o.usbSerialPatterns, o.boardKeys]).toEqual(['/dev/ttyUSB9', '/tmp/pty/s5', ['/dev/ttyUSB*', '/dev/serial/by-id/*'], '/dev/input/event3']);
     expect(parseOptions([]).boardKeys).toBeUndefined();
+    expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
+    expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
+    expect(parseOptions([]).brokerCaFile).toBeUndefined();
+  });
+
+  it('name the multicast interface, or switch multicast off', () => {
+    expect(parseOptions(['--multicast-if', '127.0.0.1']).multicastInterface).toBe('127.0.0.1');
+    expect(parseOptions(['--multicast-if', 'off']).multicastInterface).toBe('off');
+    expect(parseOptions(['--multicast-if', 'off', '--multicast-if', '10.0.0.2']).multicastInterface).toBe('10.0.0.2');
+    expect(parseOptions([]).multicastInterface).toBeUndefined();
+  });
+
+  it('keep the board commands off unless asked to act or to simulate them', () => {
+    expect(parseOptions([]).boardCommands).toBe('off');
+    expect(parseOptions(['--board-commands', 'dry-run']).boardCommands).toBe('dry-run');
+    expect(parseOptions(['--board-commands', 'act']).boardCommands).toBe('act');
   });
 
   it.each([
@@ -13,6 +30,13 @@ describe('device options', () => {
     [['--usb-serial-glob', ' , '], /at least one pattern/],
     [['--usb-serial-glob', '/dev/ttyUSB*,ttyACM*'], /absolute path/],
     [['--tty-s5'], /needs a value/],
+    [['--board-commands', 'yes'], /act, dry-run or off/],
+    [['--wired-interface', 'eth0; reboot'], /interface name/],
+    [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--broker-ca-file'], /needs a value/],
+    [['--multicast-if', 'eth0'], /IPv4 address or off/],
+    [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
+    [['--gateway-web-credentials'], /needs a value/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(OptionError);
     expect(() => parseOptions(argv)).toThrow(message);

@@ -1,5 +1,7 @@
 // Command-line options of the host. There is no configuration file: everything
 // else lives in the persisted settings.
+import { ipv4Parts } from '../device/codec';
+import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
 
@@ -28,9 +30,23 @@ export interface HostOptions {
   usbSerialPatterns?: string[];
   /** The Linux input device of the board's keys. */
   boardKeys?: string;
+  /** A file holding the host's secret for the cloud login. */
+  cloudSecretFile?: string;
+  /** Whether the board's own commands (clock, time zone) run ("act"), are only simulated ("dry-run"), or are off. */
+  boardCommands: CommandMode;
+  /** The wired network interface whose address is the host's own. */
+  wiredInterface?: string;
+  /** A file of certificate authorities (PEM) that a "wss://" external broker must be signed by. */
+  brokerCaFile?: string;
+  /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
+  multicastInterface?: string;
+  /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
+  gatewayWebCredentials?: string;
 }
 
 export class OptionError extends Error {}
+
+const isIPv4 = (text: string) => ipv4Parts(text) !== null;
 
 const USAGE = `usage: npm start -- [options]
   --data DIR            data folder (default ./data, or QUILLMOSS_DATA)
@@ -49,7 +65,19 @@ const USAGE = `usage: npm start -- [options]
   --tty-s4 PATH         device of the serial port ttyS4 (default /dev/ttyS4)
   --tty-s5 PATH         device of the serial port ttyS5 (default /dev/ttyS5)
   --usb-serial-glob P   USB receiver device patterns, comma-separated (default /dev/ttyUSB*,/dev/ttyACM*)
-  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)`;
+  --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
+  --cloud-secret-file F file holding the host's secret for the cloud login
+                        (default: none, the secret is empty)
+  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
+  --wired-interface IF  network interface whose IPv4 address is the host's own
+                        (default: the first interface that is up with an external IPv4 address)
+  --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
+                        (default: the system's authorities)
+  --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
+                        (default: the setting multicastInterface, else the host's own address)
+  --gateway-web-credentials FILE
+                        file whose first line is user:password for the older gateways' web pages
+                        (default: the settings gatewayWebUser and gatewayWebPassword)`;
 
 export function usage(): string {
   return USAGE;
@@ -66,6 +94,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     startupDelayMs: 20_000,
     allowReboot: false,
     reportErrors: true,
+    boardCommands: 'off',
   };
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
@@ -122,6 +151,31 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         break;
       }
       case '--board-keys': opts.boardKeys = devicePath(value(i, arg), arg); i++; break;
+      case '--cloud-secret-file': opts.cloudSecretFile = value(i, arg); i++; break;
+      case '--board-commands': {
+        const v = value(i, arg);
+        if (!(COMMAND_MODES as readonly string[]).includes(v)) throw new OptionError('option --board-commands takes act, dry-run or off');
+        opts.boardCommands = v as CommandMode;
+        i++;
+        break;
+      }
+      case '--wired-interface': {
+        const v = value(i, arg);
+        // An interface name as the kernel allows it: at most 15 characters, no blank or "/".
+        if (!/^[A-Za-z0-9_.:-]{1,15}$/.test(v)) throw new OptionError('option --wired-interface takes a network interface name');
+        opts.wiredInterface = v;
+        i++;
+        break;
+      }
+      case '--broker-ca-file': opts.brokerCaFile = value(i, arg); i++; break;
+      case '--multicast-if': {
+        const v = value(i, arg);
+        if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');
+        opts.multicastInterface = v;
+        i++;
+        break;
+      }
+      case '--gateway-web-credentials': opts.gatewayWebCredentials = value(i, arg); i++; break;
       case '--help': case '-h': throw new OptionError(USAGE);
       default: throw new OptionError(`unknown option ${arg}\n${USAGE}`);
     }

@@ -12,18 +12,17 @@ const mocks = vi.hoisted(() => ({
   started: [] as string[],
 }));
 
-vi.mock('./pending', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('./pending')>();
-  const marker = (name: string) =>
-    function* () {
-      mocks.started.push(name);
-    };
-  return {
-    ...orig,
-    sorvoCloudService: marker('sorvoCloudService'),
-    thirdPartyMqttService: marker('thirdPartyMqttService'),
-  };
-});
+vi.mock('../services/thirdPartyMqttService', () => ({
+  thirdPartyMqttService: function* () {
+    mocks.started.push('thirdPartyMqttService');
+  },
+}));
+
+vi.mock('../services/sorvoCloudService', () => ({
+  sorvoCloudService: function* () {
+    mocks.started.push('sorvoCloudService');
+  },
+}));
 
 vi.mock('../history/storage', () => ({
   checkStorageHealth: mocks.checkStorageHealth,

@@ -1,5 +1,6 @@
 import { testPlatform } from '../../tests/helpers/platform';
-import { changeDebugMode, clearOldLogsStorage, currentLogLevel, joinLogValues, logger, Mutex, netLogEnabled, safeSetItem, setPlatform, setupRuntime } from './runtime';
+import { createLogSink } from '../platform/log';
+import { changeDebugMode, clearOldLogsStorage, currentLogLevel, deferred, joinLogValues, LOG_VALUE_MAX, logger, Mutex, netLogEnabled, safeSetItem, setPlatform, setupRuntime } from './runtime';
 
 describe('Mutex', () => {
   it('hands the lock to waiters in the order they asked, with no gap for a newcomer', async () => {
@@ -72,6 +73,68 @@ describe('logger', () => {
     expect(line).not.toContain('abcdef');
     expect(line).not.toContain('user:pw');
     expect(line).toContain('"port":8083');
+  });
+
+  it('cuts each long value, with a mark of its length, and keeps the values after it', () => {
+    const long = 'z'.repeat(LOG_VALUE_MAX + 100);
+    expect(joinLogValues(['a ', long, ' b ', { text: long }])).toBe(
+      `a ${'z'.repeat(LOG_VALUE_MAX)}…[${long.length} characters, cut] b ${JSON.stringify({ text: long }).slice(0, LOG_VALUE_MAX)}…[${long.length + 11} characters, cut]`,
+    );
+  });
+
+  it('replaces a registered secret that runs across the cut before it cuts', () => {
+    const p = testPlatform();
+    setupRuntime(p);
+    p.log.addSecret('broker-pw-5521');
+    logger.error('x'.repeat(LOG_VALUE_MAX - 5) + 'broker-pw-5521' + 'y'.repeat(5000));
+    const line = p.lines('error').at(-1)!;
+    expect(line).not.toContain('broker');
+    expect(line.startsWith('x'.repeat(LOG_VALUE_MAX - 5) + '[reda…[')).toBe(true);
+  });
+
+  it('formats nothing of a line below the level', () => {
+    const p = testPlatform();
+    setupRuntime(p);
+    p.log.setLevel('warn');
+    let made = 0;
+    const costly = { toJSON: () => ((made += 1), 'costly') };
+    logger.debug('dropped ', costly, deferred(() => (made += 1)));
+    logger.info('dropped ', costly);
+    expect(made).toBe(0);
+    logger.warn('kept ', costly, ' ', deferred(() => `${(made += 1)} made`));
+    expect(made).toBe(2);
+    expect(p.lines('warn').at(-1)).toBe('kept "costly" 2 made');
+  });
+
+  // A text a peer or the panel sends may be a megabyte long and of any shape.
+  it.each(['debug', 'warn'] as const)('takes a megabyte text through every road of the log in less than 50 ms, at level %s', (level) => {
+    const p = testPlatform();
+    p.log = createLogSink({ level: 'warn', stdout: false });
+    setupRuntime(p);
+    p.log.setLevel(level);
+    for (let k = 0; k < 8; k++) p.log.addSecret(`secret-number-${k}`);
+    const mb = 1 << 20;
+    const texts = ['a'.repeat(mb), 'http://' + 'u'.repeat(mb), 'ab://'.repeat(mb / 5), 'x:y@'.repeat(mb / 4)];
+    for (const text of texts) {
+      const roads: Array<[string, () => void]> = [
+        ['a text at each level', () => (['debug', 'info', 'warn', 'error'] as const).forEach((l) => logger[l]('value: ', text))],
+        ['inside a record', () => logger.warn('record: ', { nested: [{ text }] })],
+        ['as an error', () => logger.error('failed: ', new Error(text))],
+        ['straight to the sink', () => (['debug', 'info', 'warn', 'error'] as const).forEach((l) => p.log[l](text))],
+        ['deferred', () => logger.warn('later: ', deferred(() => text))],
+      ];
+      for (const [road, run] of roads) {
+        // Processor time, the least of three runs: other work on the machine does not count.
+        const runs = Array.from({ length: 3 }, () => {
+          const t0 = process.cpuUsage();
+          run();
+          const { user, system } = process.cpuUsage(t0);
+          return (user + system) / 1000;
+        });
+        expect(Math.min(...runs), `${road}, ${text.slice(0, 8)}…`).toBeLessThan(50);
+      }
+    }
+    expect(p.log.recent().every((l) => l.text.length < 20_000)).toBe(true);
   });
 
   it('never fails towards its caller', () => {

@@ -3,11 +3,14 @@
 // and the error reporter. They exist before the store and live as long as the
 // process.
 import { EventEmitter } from 'node:events';
-import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService } from '../platform/types';
+import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule, UdpService } from '../platform/types';
+import type { CommandRunner } from '../platform/commands';
+import type { Installer } from '../platform/installer';
+import type { RingFolder } from '../platform/ringFolder';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
-import { redactForLog, redactUrlCredentials } from '../shared/secrets';
+import { logHead, redactForLog, redactUrlCredentials } from '../shared/secrets';
 import { APP_NAME } from '../shared/serviceConfig';
 import { ErrorReporter } from './errorReporter';
 
@@ -17,10 +20,14 @@ export interface Platform {
   fs: FileSystem;
   log: LogHelper;
   tcp: TcpService;
+  /** UDP sockets, for the multicast discovery of new-model devices. */
+  udp: UdpService;
   clock: Clock;
   identity: DeviceIdentity;
   gpio: GpioModule;
   pn: PnModule;
+  /** The board's time service (its local time and zone, the clock setters). */
+  time: TimeModule;
   splash: SplashScreen;
   network: NetworkModule;
   boardClock: BoardClock;
@@ -36,6 +43,12 @@ export interface Platform {
   /** The board's keys. */
   boardKeys?: BoardKeys;
   volume?: SystemVolume;
+  /** The runner of the board's own commands (clock, time zone, network address). */
+  commands?: CommandRunner;
+  /** The custom ring folder; without it no custom sound rings. */
+  ringFolder?: RingFolder;
+  /** The installer of application packages. */
+  installer?: Installer;
   /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }
@@ -58,7 +71,22 @@ export function hasPlatform(): boolean {
 // ---------------------------------------------------------------------------
 // logger
 
+/** A value whose text is made only when its line is written (see `deferred`). */
+class Deferred {
+  constructor(readonly make: () => unknown) {}
+}
+
+/**
+ * A log value computed only if its line is written: for a text that costs
+ * something to make (a record's JSON text), on a line that is mostly below
+ * the level.
+ */
+export function deferred(make: () => unknown): unknown {
+  return new Deferred(make);
+}
+
 function textOf(value: unknown): string {
+  if (value instanceof Deferred) return textOf(value.make());
   if (value === null || (typeof value === 'object' && !(value instanceof Error))) {
     try {
       return JSON.stringify(redactForLog(value));
@@ -70,18 +98,30 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-/** Joins the values into one text: records, lists and null as JSON, anything else as plain text. */
-export function joinLogValues(values: unknown[]): string {
-  return redactUrlCredentials(values.map(textOf).join(''));
+/** The longest text one logged value may take in a line; the rest is cut, with a mark. */
+export const LOG_VALUE_MAX = 4096;
+
+/**
+ * Joins the values into one text: records, lists and null as JSON, anything
+ * else as plain text, each cut to LOG_VALUE_MAX characters. `redact` is the log
+ * sink's own scrub of secrets, applied to a value before it is cut.
+ */
+export function joinLogValues(values: unknown[], redact?: (text: string) => string): string {
+  let text = '';
+  for (const v of values) text += logHead(textOf(v), LOG_VALUE_MAX, redact);
+  return redactUrlCredentials(text);
 }
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
 
 function emit(level: Level, values: unknown[]): void {
   try {
-    const text = joinLogValues(values);
+    const log = current?.log;
+    // A line below the level costs nothing: its values are never formatted.
+    if (log?.enabled && !log.enabled(level)) return;
+    const text = joinLogValues(values, log?.redact?.bind(log));
     // An error line reaches the error reporter through the log sink, after the sink's scrub (see `setupRuntime`).
-    if (current) current.log[level](text);
+    if (log) log[level](text);
     else if (level === 'error' || level === 'warn') console.error(`[${level}] ${text}`);
   } catch {
     // a log call never fails towards its caller

@@ -82,6 +82,47 @@ describe('restoring the stored record', () => {
   });
 });
 
+describe('entries of list and map slices that are not records', () => {
+  it('are left out of the restore, each named in one log line, and the rest comes back', async () => {
+    const card = { id: 'c1', area: '1', name: 'T1' };
+    const raw = JSON.stringify({
+      cards: [null, card, 7],
+      callers: { a00001: null, a00002: { sn: 'a00002', cardID: ['c1'] } },
+      gateways: { g1: 'x', g2: { sn: 'g2' } },
+      callServices: [null],
+      dutyManage: [[1]],
+    });
+    const p = testPlatform({ kvData: { [PERSIST_KEY]: raw } });
+    const { store } = await startStore(p);
+    // a write left pending would land on the platform of a later test
+    onTestFinished(() => store.persistor.stop());
+    const s = store.getState();
+    expect(s.cards).toEqual([card]);
+    expect(s.callers).toEqual({ a00002: { sn: 'a00002', cardID: ['c1'] } });
+    expect(s.gateways).toEqual({ g2: { sn: 'g2' } });
+    expect(s.callServices).toEqual([]);
+    expect(s.dutyManage).toEqual([]);
+    expect(p.lines('error')).toContain('stored entries that are not records were not restored: cards.0, cards.2, callServices.0, gateways.g1, callers.a00001, dutyManage.0');
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['LOAD_AREAS', [null, { id: '1' }], [{ id: '1' }], '0'],
+    ['LOAD_CARDS', [{ id: 'c1' }, 'c2', null], [{ id: 'c1' }], '1, 2'],
+    ['LOAD_CALLERS', { a00001: null, a00002: { sn: 'a00002' } }, { a00002: { sn: 'a00002' } }, 'a00001'],
+    ['LOAD_GATEWAYS', { g1: { sn: 'g1' }, g2: [] }, { g1: { sn: 'g1' } }, 'g2'],
+    ['LOAD_DISPLAYERS', { d1: 0 }, {}, 'd1'],
+    ['LOAD_USBS', { u1: null }, {}, 'u1'],
+  ])('are dropped by %s, with a log line', async (type, payload, slice, named) => {
+    const p = testPlatform();
+    const { store } = await startStore(p);
+    onTestFinished(() => store.persistor.stop());
+    store.dispatch({ type, payload });
+    const name = { LOAD_AREAS: 'areas', LOAD_CARDS: 'cards', LOAD_CALLERS: 'callers', LOAD_GATEWAYS: 'gateways', LOAD_DISPLAYERS: 'displayers', LOAD_USBS: 'usbSerials' }[type] as 'areas';
+    expect(store.getState()[name]).toEqual(slice);
+    expect(p.lines('warn')).toEqual([`${type}: ${named.split(', ').length} entries that are not records are dropped: ${named}`]);
+  });
+});
+
 describe('a record written before the recovery decided', () => {
   it('stays unconfirmed across a restart until the recovery confirms it', async () => {
     const p = testPlatform();

@@ -3,7 +3,7 @@
 import { applyMiddleware, legacy_createStore as createStore, type Middleware, type Store } from 'redux';
 import createSagaMiddleware, { type SagaMiddleware } from 'redux-saga';
 import type { Action } from '../store/action';
-import { isPlainRecord, mergeRecords, sanitizeRecord } from '../store/merge';
+import { isPlainRecord, mergeRecords, nonRecordEntries, recordEntries, sanitizeRecord } from '../store/merge';
 import { initSettings, SETTINGS_RECORD_MEMBERS } from '../store/settings';
 import { initialRootState, PERSISTED_SLICES, SLICE_NAMES, sliceReducers, type RootState, type SliceName } from '../store/slices';
 import { errorMessage, logger, platform } from './runtime';
@@ -62,23 +62,25 @@ export function restoreSettings(stored: Record<string, any>): Record<string, any
 
 /**
  * Turns the stored record into the slices it restores. A member of the wrong
- * shape is left out (the slice keeps its initial value) and named in `rejected`.
+ * shape is left out (the slice keeps its initial value) and named in
+ * `rejected`; an entry of a list or map slice that is no record is left out
+ * and named in `dropped` (as slice.index or slice.key).
  */
-export function restoreSlices(stored: Record<string, unknown>, initial: RootState): { slices: Partial<RootState>; rejected: string[] } {
+export function restoreSlices(stored: Record<string, unknown>, initial: RootState): { slices: Partial<RootState>; rejected: string[]; dropped: string[] } {
   const slices: Partial<RootState> = {};
   const rejected: string[] = [];
+  const dropped: string[] = [];
   for (const name of PERSISTED_SLICES) {
     if (!Object.prototype.hasOwnProperty.call(stored, name)) continue;
     const value = sanitizeRecord(stored[name]);
     if (name === 'settings') {
       if (isPlainRecord(value)) slices.settings = restoreSettings(value);
       else rejected.push(name);
-    } else if (LIST_SLICES.has(name)) {
-      if (Array.isArray(value)) slices[name] = value;
-      else rejected.push(name);
-    } else if (MAP_SLICES.has(name)) {
-      if (isPlainRecord(value)) slices[name] = value;
-      else rejected.push(name);
+    } else if (LIST_SLICES.has(name) || MAP_SLICES.has(name)) {
+      if (LIST_SLICES.has(name) ? Array.isArray(value) : isPlainRecord(value)) {
+        for (const at of nonRecordEntries(value)) dropped.push(`${name}.${at}`);
+        slices[name] = recordEntries(value);
+      } else rejected.push(name);
     } else if (DEFAULTED_RECORD_SLICES.has(name) && isPlainRecord(initial[name])) {
       if (isPlainRecord(value)) slices[name] = mergeRecords(value, initial[name]);
       else rejected.push(name);
@@ -86,7 +88,7 @@ export function restoreSlices(stored: Record<string, unknown>, initial: RootStat
       slices[name] = value;
     }
   }
-  return { slices, rejected };
+  return { slices, rejected, dropped };
 }
 
 // The JSON texts of the stored record, kept while their values live: the text
@@ -326,8 +328,9 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       }
       return 'corrupt';
     }
-    const { slices, rejected } = restoreSlices(parsed, store.getState());
+    const { slices, rejected, dropped } = restoreSlices(parsed, store.getState());
     if (rejected.length) logger.error('stored slices of the wrong shape were not restored: ', rejected.join(', '));
+    if (dropped.length) logger.error('stored entries that are not records were not restored: ', dropped.join(', '));
     store.dispatch({ type: REHYDRATE, payload: slices });
     let unconfirmed = false;
     try {

@@ -9,7 +9,7 @@ import type { Dispatch, Middleware, MiddlewareAPI } from 'redux';
 import { newId } from '../shared/ids';
 import { omitSecrets, SECRET_MASK } from '../shared/secrets';
 import type { Action } from '../store/action';
-import { ADD_AREA, addAreaId, REMOVE_AREA, UPDATE_AREA } from '../store/areas';
+import { ADD_AREA, addAreaId, LOAD_AREAS, REMOVE_AREA, UPDATE_AREA } from '../store/areas';
 import {
   NEW_CALL_SERVICE,
   REMOVE_AREA_CALL_SERVICE,
@@ -19,9 +19,10 @@ import {
   waitUpdateCallService,
   type CallService,
 } from '../store/callServices';
-import { ADD_CARD, REMOVE_AREA_CARD, REMOVE_CARD, UPDATE_CARD } from '../store/cards';
-import { updateDisplayer, type Displayer, type GroupSlot } from '../store/devices';
-import { isPlainRecord, sanitizeRecord } from '../store/merge';
+import { LOAD_CALLERS } from '../store/callers';
+import { ADD_CARD, LOAD_CARDS, REMOVE_AREA_CARD, REMOVE_CARD, UPDATE_CARD } from '../store/cards';
+import { LOAD_DISPLAYERS, LOAD_GATEWAYS, LOAD_USBS, updateDisplayer, type Displayer, type GroupSlot } from '../store/devices';
+import { isPlainRecord, nonRecordEntries, sanitizeRecord } from '../store/merge';
 import { LOAD_INIT_MESSAGES, UPDATE_MESSAGE } from '../store/messages';
 import { ADD_DUTY, ADD_PERSON, REMOVE_PERSON, UPDATE_DUTY, UPDATE_PERSON } from '../store/persons';
 import { LOAD_SETTINGS, UPDATE_SETTINGS } from '../store/settings';
@@ -29,7 +30,7 @@ import type { StoreState } from '../store/slices';
 import { CHANGE_THEME } from '../store/theme';
 import { passwordForStorage } from './adminPassword';
 import { getUnicast } from './groupAddresses';
-import { errorMessage, globals, logger } from './runtime';
+import { deferred, errorMessage, globals, logger } from './runtime';
 
 /** The restore of the stored record (dispatched by the store's persistence). */
 const REHYDRATE = 'persist/REHYDRATE';
@@ -93,9 +94,19 @@ function prepare(action: Action): Action {
 
 const field = (payload: unknown, name: string): unknown => (isPlainRecord(payload) ? payload[name] : undefined);
 
+/** The load actions of the list and map slices: their entries that are no records are dropped by the reducers. */
+const LOADS = new Set([LOAD_AREAS, LOAD_CARDS, LOAD_CALLERS, LOAD_GATEWAYS, LOAD_DISPLAYERS, LOAD_USBS]);
+
 /** The log lines that describe a change, written before the state changes. */
 function logChange(action: Action): void {
   const p = action.payload;
+  if (LOADS.has(action.type)) {
+    const bad = nonRecordEntries(p);
+    if (bad.length > 0) {
+      const named = bad.slice(0, 20).join(', ') + (bad.length > 20 ? ` and ${bad.length - 20} more` : '');
+      logger.warn(`${action.type}: ${bad.length} entries that are not records are dropped: ${named}`);
+    }
+  }
   switch (action.type) {
     case NEW_CALL_SERVICE:
       logger.debug('New call service information:', field(p, 'serviceId'));
@@ -111,7 +122,7 @@ function logChange(action: Action): void {
       logger.debug('Deleted area call services: ', field(p, 'areaID'));
       break;
     case UPDATE_SETTINGS:
-      logger.debug('Update setting information: ', JSON.stringify(omitSecrets(p)));
+      logger.debug('Update setting information: ', deferred(() => JSON.stringify(omitSecrets(p))));
       break;
     case UPDATE_AREA:
       logger.debug('Update area information：', field(p, 'id'));

@@ -4,7 +4,6 @@
 import {
   applyDelta,
   BRIDGE_PATH,
-  TOKEN_META,
   type HostMessage,
   type PanelEventName,
   type TaskDefinition,
@@ -35,6 +34,7 @@ export interface BridgeClient {
 
 export interface ConnectOptions {
   url?: string;
+  /** The panel session of a client that is no browser page; a page's browser sends its session cookie. */
   token?: string;
   /** Milliseconds a task may take before it fails towards the screen. */
   taskTimeoutMs?: number;
@@ -47,16 +47,23 @@ interface Pending {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-export function tokenFromPage(): string {
-  const el = document.querySelector(`meta[name="${TOKEN_META}"]`);
-  return el?.getAttribute('content') ?? '';
+/**
+ * A page whose connection the host refused asks whether it still has a panel
+ * session; without one it loads again, and the host shows the password page.
+ */
+function reloadWithoutSession(): void {
+  fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' })
+    .then((res) => {
+      if (res.status === 401) location.reload();
+    })
+    .catch(() => undefined);
 }
 
 export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   const WS = options.WebSocketImpl ?? WebSocket;
-  const token = options.token ?? tokenFromPage();
+  const inPage = options.url === undefined;
   const base = options.url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
-  const url = `${base}?token=${encodeURIComponent(token)}`;
+  const url = options.token ? `${base}?token=${encodeURIComponent(options.token)}` : base;
   let state: ReplicaState = {};
   let status: BridgeStatus = { connected: false, restored: false, splash: true };
   const listeners = new Set<() => void>();
@@ -157,7 +164,9 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
     if (closed) return;
     const socket = new WS(url);
     ws = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       retryMs = 250;
       setStatus({ connected: true });
       while (outbox.length && socket.readyState === socket.OPEN) socket.send(outbox.shift()!);
@@ -172,6 +181,7 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
     socket.onclose = () => {
       if (ws === socket) ws = null;
       setStatus({ connected: false });
+      if (!opened && inPage && !closed) reloadWithoutSession();
       if (!closed) {
         setTimeout(open, retryMs);
         retryMs = Math.min(retryMs * 2, 5000);

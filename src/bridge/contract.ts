@@ -7,9 +7,6 @@ import { isForbiddenKey, isPlainRecord } from '../store/merge';
 /** Path of the WebSocket on the host's HTTP server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Name of the page's meta element that carries the per-start token. */
-export const TOKEN_META = 'quillmoss-token';
-
 /** Largest request the host takes from the panel. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 
@@ -210,6 +207,8 @@ export const PANEL_EVENTS = [
   'RETURN_HOME',
   'USB_SETTINGS_MESSAGE',
   'LOCAL_NET_STATUS',
+  'SYSTEM_TOAST',
+  'TIME_ZONE_CHANGED',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];

@@ -8,14 +8,22 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { SECRET_MASK } from '../shared/secrets';
 import { applyDelta, BRIDGE_PATH, computeDelta, defineTask, type HostMessage } from './contract';
+import { MAX_REQUEST_DEPTH, nestsDeeperThan } from './contract.depth';
 import { startBridgeServer, type BridgeServer } from './server';
 
 const silent = { info() {}, warn() {}, error() {} };
+const logged: string[] = [];
+const recording = { info() {}, warn: (...v: unknown[]) => void logged.push(v.join('')), error: (...v: unknown[]) => void logged.push(v.join('')) };
 
 function testReducer(state: any, action: any) {
   if (state === undefined) {
     return {
-      settings: { appTitle: 'quillmoss', password: 'scrypt$secret-hash', mqtt: { password: 'broker-pw', port: 8083 } },
+      settings: {
+        appTitle: 'quillmoss',
+        password: 'scrypt$secret-hash',
+        mqtt: { password: 'broker-pw', port: 8083, url: 'ws://bk-user:bk-pass@10.0.0.9:8083/mqtt' },
+        sendMsgServer: 'http://fw-user:fw-pass@10.0.0.7:9000/calls',
+      },
       gateways: { a1: { name: 'gw', wifi: { password: 'wifi-pw', secret: 3 } } },
       cards: [],
     };
@@ -31,19 +39,15 @@ let store: ReturnType<typeof createStore>;
 let events: EventEmitter;
 const open: WebSocket[] = [];
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
-  store = createStore(testReducer as any);
-  events = new EventEmitter();
+/** The bridge on the test's store, folder and events, with the test tasks. */
+async function startTestServer(log: typeof silent = recording) {
   server = await startBridgeServer({
     store: store as any,
     events,
     panelDir: dir,
     host: '127.0.0.1',
     port: 0,
-    log: silent,
+    log,
     status: () => ({ restored: true, splash: false }),
     token: 'good-token',
   });
@@ -51,6 +55,16 @@ beforeEach(async () => {
   server.registerTask(defineTask('fails', z.undefined().optional()), () => {
     throw new Error('no such device');
   });
+}
+
+beforeEach(async () => {
+  logged.length = 0;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'qm-outside.txt'), 'outside');
+  store = createStore(testReducer as any);
+  events = new EventEmitter();
+  await startTestServer();
 });
 
 afterEach(async () => {
@@ -199,6 +213,25 @@ describe('the replica', () => {
     }
   });
 
+  it('masks the user and password inside every address setting, and an address sent back masked keeps them', async () => {
+    const c = await connect();
+    const hello = (await c.next((m) => m.t === 'hello')) as Extract<HostMessage, { t: 'hello' }>;
+    const settings = (hello.state as any).settings;
+    expect(settings.sendMsgServer).toBe(`http://${SECRET_MASK}@10.0.0.7:9000/calls`);
+    expect(settings.mqtt.url).toBe(`ws://${SECRET_MASK}@10.0.0.9:8083/mqtt`);
+    expect(JSON.stringify(hello.state)).not.toMatch(/fw-|bk-/);
+    const real = () => (store.getState() as any).settings;
+    // Sent back as shown, with only the path changed: the credentials stay, the edit is kept.
+    await request(c, { t: 'dispatch', id: 1, action: { type: 'UPDATE_SETTINGS', payload: { sendMsgServer: `http://${SECRET_MASK}@10.0.0.7:9000/v2`, mqtt: { ...settings.mqtt, port: 8084 } } } });
+    expect(real().sendMsgServer).toBe('http://fw-user:fw-pass@10.0.0.7:9000/v2');
+    expect(real().mqtt).toMatchObject({ url: 'ws://bk-user:bk-pass@10.0.0.9:8083/mqtt', port: 8084 });
+    const delta = (await c.next((m) => m.t === 'delta')) as Extract<HostMessage, { t: 'delta' }>;
+    expect(JSON.stringify(delta)).not.toMatch(/fw-|bk-/);
+    // New credentials typed in replace the old ones.
+    await request(c, { t: 'dispatch', id: 2, action: { type: 'UPDATE_SETTINGS', payload: { sendMsgServer: 'http://new:pw@10.0.0.8/' } } });
+    expect(real().sendMsgServer).toBe('http://new:pw@10.0.0.8/');
+  });
+
   it('runs tasks with validated input and reports their failures', async () => {
     const c = await connect();
     expect(await request(c, { t: 'task', id: 1, name: 'double', input: { n: 21 } })).toMatchObject({ ok: true, value: 42 });
@@ -217,26 +250,100 @@ describe('the replica', () => {
   });
 });
 
+describe('a request nested too deeply', () => {
+  /** The text of a record nested `levels` deep: {"a": {"a": ... {"a": 1}}}. */
+  const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  /** A request sent as text (a deep one has no JSON text of its own here: stringifying recurses too). */
+  const send = async (c: Conn, id: number, text: string) => {
+    c.ws.send(text);
+    return c.next((m) => m.t === 'result' && m.id === id) as Promise<Extract<HostMessage, { t: 'result' }>>;
+  };
+  const dispatchText = (id: number, payload: string) => `{"t":"dispatch","id":${id},"action":{"type":"UPDATE_SETTINGS","payload":${payload}}}`;
+
+  it.each([
+    ['a dispatch 20 000 levels deep', 11, dispatchText(11, nested(20_000))],
+    // the request and its action are two levels of their own
+    ['a dispatch one level past the bound', 12, dispatchText(12, nested(MAX_REQUEST_DEPTH - 1))],
+    ['a task whose input is a deep list', 13, `{"t":"task","id":13,"name":"double","input":${'['.repeat(5_000)}${']'.repeat(5_000)}}`],
+  ])('%s is refused with a clear error before anything walks it', async (_what, id, text) => {
+    const warnings: string[] = [];
+    await server.close();
+    await startTestServer({ ...silent, warn: (...v: unknown[]) => warnings.push(v.join('')), error: (...v: unknown[]) => warnings.push(v.join('')) });
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const before = store.getState();
+    expect(await send(c, id, text)).toMatchObject({ ok: false, error: `malformed request: nested deeper than ${MAX_REQUEST_DEPTH} levels` });
+    expect(store.getState()).toBe(before);
+    expect(warnings).toEqual([`bridge: refused a request nested deeper than ${MAX_REQUEST_DEPTH} levels`]);
+  });
+
+  it('passes a request as deep as the bound, and brackets inside texts do not count', async () => {
+    const c = await connect();
+    await c.next((m) => m.t === 'hello');
+    const note = '[[[[{{{{\\"'.repeat(20);
+    const payload = `{"note":${JSON.stringify(note)},"deep":${nested(MAX_REQUEST_DEPTH - 3)}}`;
+    expect(await send(c, 21, dispatchText(21, payload))).toMatchObject({ ok: true });
+    expect((store.getState() as any).settings.note).toBe(note);
+  });
+
+  it.each([
+    ['{"a":[1,{"b":[]}]}', 4, false],
+    ['{"a":[1,{"b":[]}]}', 3, true],
+    ['["[[[[[[", "]"]', 1, false],
+    ['["\\"[[[["]', 1, false],
+    ['[[], [], [[]]]', 3, false],
+    ['[[], [], [[[]]]]', 3, true],
+  ])('the text %s nests deeper than %i levels: %s', (text, max, deeper) => {
+    expect(nestsDeeperThan(text, max)).toBe(deeper);
+  });
+});
+
 describe('the page', () => {
-  const get = (p: string, host = `127.0.0.1:${server.port}`) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers: { host } }, (res) => {
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+      });
+      req.on('error', reject);
+    });
+  const session = () => ({ cookie: `quillmoss-session-${server.port}=good-token` });
+
+  const getBytes = (p: string) =>
+    new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: p, headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d) => chunks.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
       });
       req.on('error', reject);
     });
 
-  it('carries the token; paths stay inside the panel folder; a foreign Host gets nothing', async () => {
-    const index = await get('/');
+  it('is served to a session only, and lets it open WebSockets to this host alone; paths stay inside the panel folder; the icon is ours', async () => {
+    const index = await get('/', session());
     expect(index.status).toBe(200);
-    expect(index.text).toContain('<meta name="quillmoss-token" content="good-token">');
-    expect((await get('/..%2fqm-outside.txt')).status).toBe(404);
-    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
-    const foreign = await get('/', 'evil.invalid');
+    expect(index.text).toContain('<title>t</title>');
+    expect(index.text).not.toContain('good-token');
+    expect(index.headers['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${server.port};`);
+    expect(index.headers['content-security-policy']).not.toMatch(/ws: |ws:;/);
+    for (const cookie of [undefined, 'quillmoss-session-1=good-token', `quillmoss-session-${server.port}=bad`]) {
+      const page = await get('/index.html', cookie ? { cookie } : {});
+      expect(page.status, cookie).toBe(401);
+      expect(page.text).toContain('action="/session"');
+      expect(page.text).not.toContain('<title>t</title>');
+    }
+    expect((await get('/..%2fqm-outside.txt', session())).status).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/etc/passwd', session())).status).toBe(404);
+    const icon = await getBytes('/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.type).toBe('image/x-icon');
+    // An icon file with one 32 × 32 image of 32-bit colour, served without a session.
+    expect([...icon.body.subarray(0, 8)]).toEqual([0, 0, 1, 0, 1, 0, 32, 32]);
+    expect(icon.body.readUInt16LE(12)).toBe(32);
+    expect(icon.body.length).toBe(22 + icon.body.readUInt32LE(14));
+    const foreign = await get('/', { ...session(), host: 'evil.invalid' });
     expect(foreign.status).toBe(421);
-    expect(foreign.text).not.toContain('good-token');
   });
 });
 
@@ -253,3 +360,31 @@ describe('deltas', () => {
     expect(applyDelta(prev, d)).toEqual(next);
   });
 });
+
+describe('a flood', () => {
+  it('of requests on one connection is answered up to the burst, then the connection is closed with one log line', async () => {
+    const flooder = await connect();
+    await flooder.next((m) => m.t === 'hello');
+    const calm = await connect();
+    await calm.next((m) => m.t === 'hello');
+    const closed = new Promise((r) => flooder.ws.once('close', r));
+    for (let k = 0; k < 5000; k++) flooder.ws.send('{');
+    await closed;
+    const errors = flooder.messages.filter((m) => m.t === 'error');
+    // The burst, the few the rate adds while the flood lasts, and one that says why the rest go unanswered.
+    expect(errors.length).toBeLessThanOrEqual(1100);
+    expect(errors.filter((e) => (e as any).error === 'too many requests: at most 200 a second')).toHaveLength(1);
+    expect(logged.filter((l) => l.includes('kept sending more than 200 requests a second; it is closed'))).toHaveLength(1);
+    // Another connection is not touched.
+    expect(await request(calm, { t: 'task', id: 1, name: 'double', input: { n: 4 } })).toMatchObject({ ok: true, value: 8 });
+  });
+
+  it('of refused connections is logged as one summary, and a refused header only by its length', async () => {
+    const origin = 'http://' + 'o'.repeat(15_000);
+    await expect(connect({ origin })).rejects.toMatchObject({ status: 403 });
+    for (let k = 0; k < 50; k++) await expect(connect({ token: 'bad-token' })).rejects.toMatchObject({ status: 401 });
+    expect(logged).toEqual([`bridge: refused a connection from an Origin of ${origin.length} characters that is not the host's own`]);
+    expect(logged.join('')).not.toContain('ooooo');
+  });
+});
+

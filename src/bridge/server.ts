@@ -2,32 +2,35 @@
 // which the panel's replica is kept in step, the panel dispatches actions and
 // runs tasks, and host events reach the screens.
 //
-// Only the page the host serves learns the per-start token; the WebSocket
-// refuses a missing or wrong token, a foreign Origin and a foreign Host, so a
-// web page from elsewhere cannot drive the host.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import * as fs from 'node:fs';
+// Only the holder of a panel session gets the panel, its media and the bridge
+// (see serverSession.ts): the kiosk window by its one-time launch code, anyone
+// else by the administrator password. The WebSocket also refuses a foreign
+// Origin and a foreign Host, so a web page from elsewhere cannot drive the
+// host; each connection may send so many requests a second, and one that
+// keeps sending more is closed.
 import * as http from 'node:http';
 import * as path from 'node:path';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { z } from 'zod';
+import { repeatedLog } from '../app/repeatedLog';
 import { MEDIA_PREFIX } from '../shared/media';
-import { maskSecrets, stripMaskedSecrets } from '../shared/secrets';
+import { MAX_REQUEST_DEPTH, nestsDeeperThan } from './contract.depth';
+import { faviconIco } from './serverFavicon';
+import { maskSecrets, restoreMaskedAddresses, stripMaskedSecrets } from '../shared/secrets';
 import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
 import {
-  BRIDGE_PATH,
   MAX_REQUEST_BYTES,
   PANEL_EVENTS,
   panelRequest,
-  TOKEN_META,
   type HostMessage,
   type TaskDefinition,
 } from './contract';
 import { startDeltaFeed } from './serverDeltas';
-
-export { maskState } from './serverDeltas';
+import { answerText, contentType, serveFile, serveMedia } from './serverFiles';
+import { passwordProblem, readPasswordForm, sendOnToPanel, sendPasswordPage } from './serverLogin';
+import { BridgeSessions, type SessionStore } from './serverSession';
+import { checkUpgrade, refuseUpgrade, type UpgradeRules } from './serverUpgrade';
 
 export interface BridgeStore {
   getState(): RootState;
@@ -55,10 +58,18 @@ export interface BridgeOptions {
   onStatusChange?: (listener: () => void) => void;
   /** The type of the action dispatched last, named in each delta. */
   lastActionType?: () => string;
-  /** Replaces the random per-start token (tests). */
+  /** A panel session that exists from the start, for clients that are no browser (tests); it goes as `?token=` or as the cookie. */
   token?: string;
   /** A panel with more than this waiting in its socket is dropped (see serverDeltas). */
   maxBufferedBytes?: number;
+  /** Where the panel sessions are kept between runs; none keeps them for this run only. */
+  sessions?: SessionStore;
+  /** Hears each new launch address of the kiosk: a one-time address that opens a session. */
+  onLaunchAddress?: (address: string) => void;
+  /** The check of the administrator password of the password page, per source; none refuses every password. */
+  checkPassword?: (password: string, source: string) => Promise<{ ok: boolean; waitMs?: number }>;
+  /** Requests a second one connection may send, and how many at once. */
+  requestRate?: { perSecond: number; burst: number };
   /**
    * Media the panel plays, served under a prefix of its own: the file for a
    * URL path, a refusal with its reason, or null for a path that is not media.
@@ -73,46 +84,15 @@ type TaskHandler = (input: any, context: { connectionId: number }) => unknown | 
 export interface BridgeServer {
   readonly port: number;
   readonly url: string;
-  readonly token: string;
   registerTask<I extends z.ZodType, O>(def: TaskDefinition<I, O>, handler: (input: z.output<I>, context: { connectionId: number }) => O | Promise<O>): void;
   connections(): number;
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.ico': 'image/x-icon',
-};
-
-const MEDIA_COOKIE = 'quillmoss-media';
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of String(header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
-function tokenMatches(expected: string, given: string | null): boolean {
-  if (!given) return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** Requests one connection may send a second, in a burst of so many. */
+export const REQUEST_RATE = { perSecond: 200, burst: 1000 };
+/** Requests beyond the rate, since the connection last kept to it, after which it is closed. */
+const REQUESTS_OVER_RATE_MAX = 500;
 
 /** Settings actions that carry the administrator password or mode when a screen sends them. */
 const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
@@ -141,8 +121,9 @@ function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): un
   return rest;
 }
 
+export { maskState } from './serverDeltas';
+
 export async function startBridgeServer(options: BridgeOptions): Promise<BridgeServer> {
-  const token = options.token ?? randomBytes(24).toString('hex');
   const tasks = new Map<string, { def: TaskDefinition; handler: TaskHandler }>();
   const sockets = new Map<WebSocket, number>();
   let nextConnectionId = 1;
@@ -150,6 +131,32 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
 
   const allowedHosts = () => new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`, `${options.host}:${boundPort}`, `[::1]:${boundPort}`]);
   const allowedOrigins = () => new Set([...allowedHosts()].map((h) => `http://${h}`));
+  const ownUrl = () => `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${boundPort}`;
+  // The kiosk runs on the box itself: a host bound to every address is reached on the loopback one.
+  const launchBase = () => (options.host === '0.0.0.0' || options.host === '::' ? `http://127.0.0.1:${boundPort}` : ownUrl());
+  const sessions = new BridgeSessions({
+    port: () => boundPort,
+    store: options.sessions,
+    seed: options.token,
+    onLaunchCode: (code) => options.onLaunchAddress?.(`${launchBase()}/launch?code=${code}`),
+    onError: (what, err) => options.log.error(`bridge: ${what}: `, err instanceof Error ? err.message : String(err)),
+  });
+
+  // Refusals are logged as one line per interval: a flood of them costs one line, not one each.
+  const refusals = (what: string) => {
+    let latest = '';
+    const log = repeatedLog({
+      first: () => options.log.warn(`bridge: refused a ${what} `, latest),
+      summary: (times, _n, seconds) => options.log.warn(`bridge: refused ${times} more ${what}(s) in the last ${seconds} s, the latest `, latest),
+    });
+    return (detail: string) => {
+      latest = detail;
+      log.note();
+    };
+  };
+  const refusedConnection = refusals('connection');
+  const refusedMedia = refusals('media request');
+  const refusedSession = refusals('session request');
 
   // State changes reach the panels as coalesced deltas, in dispatch order;
   // every other message waits for the delta before it (see serverDeltas).
@@ -174,93 +181,89 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   });
   options.onStatusChange?.(() => broadcast({ t: 'status', ...options.status() }));
 
-  // ---- HTTP: the panel's files; the page gets the token.
+  // ---- HTTP: the panel's files for a session's holder, the password page for anyone else.
   const panelRoot = path.resolve(options.panelDir);
-  const serveFile = (res: http.ServerResponse, file: string, inject: boolean) => {
-    fs.readFile(file, (err, data) => {
-      if (err) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-      if (inject) {
-        const meta = `<meta name="${TOKEN_META}" content="${token}">`;
-        const html = data.toString('utf8').replace('<head>', `<head>${meta}`);
-        headers['cache-control'] = 'no-store';
-        headers['content-security-policy'] = "default-src 'self'; script-src 'self'; connect-src 'self' ws: ; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
-        headers['x-frame-options'] = 'DENY';
-        // The player's requests for media carry no header of ours: the page's
-        // cookie is what shows they come from the served page.
-        headers['set-cookie'] = `${MEDIA_COOKIE}=${token}; Path=${MEDIA_PREFIX}; HttpOnly; SameSite=Strict`;
-        res.writeHead(200, headers).end(html);
-      } else {
-        res.writeHead(200, headers).end(data);
-      }
-    });
+  const servePage = (req: http.IncomingMessage, res: http.ServerResponse, session: string) =>
+    serveFile(res, path.join(panelRoot, 'index.html'), (text) => ({
+      text,
+      headers: {
+        'cache-control': 'no-store',
+        // The page may open its WebSocket to this host only.
+        'content-security-policy': `default-src 'self'; script-src 'self'; connect-src 'self' ws://${String(req.headers.host)}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; frame-ancestors 'none'`,
+        'x-frame-options': 'DENY',
+        // The player's requests for media carry no header of ours: the media
+        // cookie is what shows they come from the page of a session.
+        'set-cookie': sessions.cookies(session),
+      },
+    }));
+
+  /** The kiosk's launch address: a live code opens a session, once. */
+  const launch = (res: http.ServerResponse, url: URL) => {
+    if (!sessions.redeemLaunchCode(url.searchParams.get('code'))) {
+      refusedSession('with a launch code that is not the live one');
+      sendPasswordPage(res, 403);
+      return;
+    }
+    options.log.info('bridge: the kiosk opened a panel session with its launch code');
+    sendOnToPanel(res, sessions.create('kiosk').cookies);
   };
 
-  // Media files can be large and the player seeks in them: streamed, with byte ranges.
-  const serveMedia = (req: http.IncomingMessage, res: http.ServerResponse, file: string) => {
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: http.OutgoingHttpHeaders = { 'content-type': type, 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
-      let start = 0;
-      let end = st.size - 1;
-      let status = 200;
-      // A malformed or multi-part range is ignored and the whole file sent.
-      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
-      if (range && (range[1] !== '' || range[2] !== '')) {
-        if (range[1] !== '') {
-          start = Number(range[1]);
-          if (range[2] !== '') end = Math.min(Number(range[2]), st.size - 1);
-        } else {
-          start = Math.max(0, st.size - Number(range[2]));
-        }
-        if (start > end || start >= st.size) {
-          res.writeHead(416, { 'content-range': `bytes */${st.size}`, 'content-type': 'text/plain' }).end('range not satisfiable');
-          return;
-        }
-        status = 206;
-        headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
-      }
-      headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
-      res.writeHead(status, headers);
-      if (req.method === 'HEAD' || st.size === 0) {
-        res.end();
-        return;
-      }
-      const stream = fs.createReadStream(file, { start, end });
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
-    });
+  /** The password page's form: the right administrator password opens a session. */
+  const login = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const origin = String(req.headers.origin ?? '');
+    if (!allowedOrigins().has(origin)) {
+      req.resume();
+      refusedSession(origin === '' ? 'without an Origin' : `from an Origin of ${origin.length} characters that is not the host's own`);
+      answerText(res, 403, 'forbidden');
+      return;
+    }
+    const password = await readPasswordForm(req);
+    if (password === null || password.length > 128) {
+      sendPasswordPage(res, 400, passwordProblem(undefined));
+      return;
+    }
+    const from = req.socket.remoteAddress ?? '';
+    const answer = options.checkPassword ? await options.checkPassword(password, `address ${from}`) : { ok: false };
+    if (!answer.ok) {
+      sendPasswordPage(res, 401, passwordProblem(answer.waitMs));
+      return;
+    }
+    options.log.info(`bridge: a panel session was opened with the administrator password from ${from}`);
+    res.writeHead(303, { location: '/', 'set-cookie': sessions.create('password').cookies, 'cache-control': 'no-store' }).end();
   };
 
   const server = http.createServer((req, res) => {
     if (!allowedHosts().has(String(req.headers.host ?? ''))) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
+      answerText(res, 421, 'wrong host');
+      return;
+    }
+    let url: URL;
+    let urlPath: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+      urlPath = decodeURIComponent(url.pathname);
+    } catch {
+      answerText(res, 400, 'bad path');
+      return;
+    }
+    if (req.method === 'POST' && urlPath === '/session') {
+      login(req, res).catch((err) => {
+        options.log.error('bridge: the password check failed: ', err instanceof Error ? err.message : String(err));
+        if (!res.headersSent) answerText(res, 500, 'the check failed');
+      });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'content-type': 'text/plain' }).end('method not allowed');
+      answerText(res, 405, 'method not allowed');
       return;
     }
-    let urlPath: string;
-    try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+    if (urlPath === '/launch') {
+      launch(res, url);
       return;
     }
-    if (options.media && urlPath.startsWith(MEDIA_PREFIX) && !tokenMatches(token, cookieValue(req.headers.cookie, MEDIA_COOKIE))) {
-      // The folders hold more than media (the history, the backup): only the served page may read them.
-      options.log.warn('bridge: media request without the page\'s token refused');
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end('media refused: not from the panel');
+    if (options.media && urlPath.startsWith(MEDIA_PREFIX) && !sessions.mayPlayMedia(req.headers.cookie)) {
+      refusedMedia('without the media key of a panel session');
+      answerText(res, 403, 'media refused: not from the panel');
       return;
     }
     if (options.media) {
@@ -274,70 +277,102 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
       if (answer !== null) {
         if (typeof answer === 'string') serveMedia(req, res, answer);
         else if ('file' in answer) serveMedia(req, res, answer.file);
-        else res.writeHead(answer.status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(answer.error);
+        else answerText(res, answer.status, answer.error);
         return;
       }
     }
+    if (urlPath === '/favicon.ico') {
+      res.writeHead(200, { 'content-type': contentType(urlPath), 'x-content-type-options': 'nosniff', 'cache-control': 'max-age=86400' }).end(req.method === 'HEAD' ? undefined : faviconIco());
+      return;
+    }
     if (urlPath === '/' || urlPath === '/index.html') {
-      serveFile(res, path.join(panelRoot, 'index.html'), true);
+      const session = sessions.sessionOf(req.headers.cookie);
+      if (session) servePage(req, res, session);
+      else sendPasswordPage(res, 401);
       return;
     }
     const file = path.resolve(panelRoot, '.' + urlPath);
     if (!file.startsWith(panelRoot + path.sep)) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      answerText(res, 404, 'not found');
       return;
     }
-    serveFile(res, file, false);
+    serveFile(res, file);
   });
 
-  // ---- WebSocket: token, Origin and Host are checked before the upgrade.
+  // ---- WebSocket: the session, Origin and Host are checked before the upgrade.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
-  const refuse = (socket: Duplex, code: number, reason: string) => {
-    socket.write(`HTTP/1.1 ${code} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}`);
-    socket.destroy();
+  const upgradeRules: UpgradeRules = {
+    allowedHosts,
+    allowedOrigins,
+    authorised: (req, url) => sessions.sessionOf(req.headers.cookie, url.searchParams.get('token')) !== null,
   };
   server.on('upgrade', (req, socket, head) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://x');
-    } catch {
-      refuse(socket, 400, 'Bad Request');
+    const refusal = checkUpgrade(req, upgradeRules);
+    if (refusal) {
+      if (refusal.log) refusedConnection(refusal.log);
+      refuseUpgrade(socket, refusal);
       return;
-    }
-    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    if (!allowedHosts().has(String(req.headers.host ?? ''))) {
-      options.log.warn('bridge: refused a connection for a foreign host ', String(req.headers.host ?? ''));
-      return refuse(socket, 403, 'Forbidden');
-    }
-    if (!allowedOrigins().has(String(req.headers.origin ?? ''))) {
-      options.log.warn('bridge: refused a connection from origin ', String(req.headers.origin ?? '(none)'));
-      return refuse(socket, 403, 'Forbidden');
-    }
-    if (!tokenMatches(token, url.searchParams.get('token'))) {
-      options.log.warn('bridge: refused a connection without the right token');
-      return refuse(socket, 401, 'Unauthorized');
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
   });
 
+  const rate = options.requestRate ?? REQUEST_RATE;
   wss.on('connection', (ws: WebSocket) => {
     const connectionId = nextConnectionId++;
     feed.welcome(ws);
     sockets.set(ws, connectionId);
+    // A token bucket: each request takes one, the bucket fills at the rate.
+    let bucket = rate.burst;
+    let filledAt = performance.now();
+    let overRate = 0;
     ws.on('message', (data, isBinary) => {
+      if (overRate >= REQUESTS_OVER_RATE_MAX) return;
+      const t = performance.now();
+      bucket = Math.min(rate.burst, bucket + ((t - filledAt) * rate.perSecond) / 1000);
+      filledAt = t;
+      if (bucket < 1) {
+        overRate += 1;
+        if (overRate === 1) send(ws, { t: 'error', error: `too many requests: at most ${rate.perSecond} a second` });
+        if (overRate === REQUESTS_OVER_RATE_MAX) {
+          options.log.warn(`bridge: connection ${connectionId} kept sending more than ${rate.perSecond} requests a second; it is closed`);
+          ws.close(1008, 'too many requests');
+          setTimeout(() => ws.terminate(), 1000).unref();
+        }
+        return;
+      }
+      bucket -= 1;
+      // Requests beyond the rate are forgiven once the connection has kept to it long enough to fill the bucket.
+      if (bucket >= rate.burst - 1) overRate = 0;
       void handleMessage(ws, connectionId, data, isBinary);
     });
     ws.on('close', () => sockets.delete(ws));
     ws.on('error', () => sockets.delete(ws));
   });
 
+  // A record sent back with its masks keeps the real secrets and credentials behind them.
+  const fromPanel = (type: string, payload: unknown) => {
+    const stripped = stripMaskedSecrets(payload);
+    return SETTINGS_ACTIONS.has(type) ? restoreMaskedAddresses(stripped, options.store.getState().settings) : stripped;
+  };
+
   const handleMessage = async (ws: WebSocket, connectionId: number, data: unknown, isBinary: boolean) => {
     let raw: unknown;
+    let text: string;
     try {
       if (isBinary) throw new Error('binary');
-      raw = JSON.parse(String(data));
+      text = String(data);
+      raw = JSON.parse(text);
     } catch {
       send(ws, { t: 'error', error: 'malformed request: not a JSON text' });
+      return;
+    }
+    // Refused before any walk over it (the parse above is not one).
+    if (nestsDeeperThan(text, MAX_REQUEST_DEPTH)) {
+      const id = typeof (raw as any)?.id === 'number' ? (raw as any).id : undefined;
+      const error = `malformed request: nested deeper than ${MAX_REQUEST_DEPTH} levels`;
+      options.log.warn(`bridge: refused a request ${error.slice(error.indexOf(':') + 2)}`);
+      if (id !== undefined) send(ws, { t: 'result', id, ok: false, error });
+      else send(ws, { t: 'error', error });
       return;
     }
     const parsed = panelRequest.safeParse(raw);
@@ -352,7 +387,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     if (req.t === 'dispatch') {
       try {
         const action: Action = { type: req.action.type };
-        if (req.action.payload !== undefined) action.payload = withoutAdminMembers(action.type, stripMaskedSecrets(req.action.payload), options.log);
+        if (req.action.payload !== undefined) action.payload = withoutAdminMembers(action.type, fromPanel(action.type, req.action.payload), options.log);
         options.store.dispatch(action);
         send(ws, { t: 'result', id: req.id, ok: true });
       } catch (err) {
@@ -395,15 +430,15 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   });
   const addr = server.address();
   if (addr && typeof addr === 'object') boundPort = addr.port;
+  await sessions.start();
 
   return {
     get port() {
       return boundPort;
     },
     get url() {
-      return `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${boundPort}`;
+      return ownUrl();
     },
-    token,
     registerTask(def, handler) {
       tasks.set(def.name, { def, handler: handler as TaskHandler });
     },

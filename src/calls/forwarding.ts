@@ -213,7 +213,9 @@ function* sendCallReportTask(action: Action): Generator<any, void, any> {
   registerCredentials(url);
   const appTitle = textOf(settings.appTitle);
   const triggerMs = now();
-  const card = Array.isArray(state.cards) ? cardById(state.cards, p.cardID) : undefined;
+  // A call ended because its card is being deleted is still reported with the card's copy it carries.
+  const stored = Array.isArray(state.cards) ? cardById(state.cards, p.cardID) : undefined;
+  const card: CardRecord | undefined = stored ?? (isPlainRecord(p.card) && sameId(p.card.id, p.cardID) ? (p.card as CardRecord) : undefined);
   if (!card) {
     logger.error('sendMsgToServerWorkflow: 卡片 ', textOf(p.cardID), ' 不存在，跳过消息发送');
     return;

@@ -49,33 +49,44 @@ describe('the queue of presses', () => {
     expect(road.queries).toHaveLength(1);
   }
 
-  it('keeps one press per caller while an unregistered caller is asked about: the last one, behind', async () => {
+  it("goes on at once with every other caller's presses, in order, while an unregistered caller is asked about", async () => {
     await withQuestionOpen();
-    for (const key of [8, 2, 4]) road.press('a00001', key);
-    await road.advance(10_000);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
-    road.store.dispatch(bindCallerSuccess());
-    await road.advance(399);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
+    road.card({ id: 'c2', name: 'A2' });
+    road.caller({ sn: 'a00002', cards: ['c2'] });
+    road.press('a00001', 8);
+    road.press('a00002', 4);
+    await road.settle();
+    expect(road.of(NEW_CALL_SERVICE).map((c) => `${c.callerSN}/${c.key}`)).toEqual(['a00001/8', 'a00002/4']);
+    // a further press of a00001 goes to its running call, at once as well
+    road.press('a00001', 2);
+    await road.settle();
+    expect(road.of(WAIT_UPDATE_CALL_SERVICE).map((w) => `${w.callerSN}/${w.key}`)).toEqual(['a00001/2']);
+    expect(road.queries).toHaveLength(1);
+  });
+
+  it.each([
+    ['when the operator answers, 400 ms after the answer', (r: Road) => r.store.dispatch(bindCallerSuccess()), 400],
+    ['when nobody answers, 30.4 s after the question', () => undefined, 30_400],
+  ])("holds the unregistered caller's own next press until the question ends: %s", async (_label, answer, after) => {
+    await withQuestionOpen();
+    road.press('b00001', 2);
+    await road.settle();
+    answer(road);
+    await road.advance(after - 1);
+    expect(road.queries.map((q) => q.key)).toEqual([8]);
     await road.advance(1);
-    expect(road.of(NEW_CALL_SERVICE).map((c) => c.key)).toEqual([4]);
+    expect(road.queries.map((q) => q.key)).toEqual([8, 2]);
     expect(road.log('debug')).toContain('End of inquiry');
   });
 
-  it('goes on 30.4 s after the question when the operator does not answer', async () => {
+  it('asks about two unregistered callers at once, each holding only its own presses', async () => {
     await withQuestionOpen();
+    road.press('b00002', 8);
+    await road.settle();
+    expect(road.queries.map((q) => q.callerSN)).toEqual(['b00001', 'b00002']);
     road.press('a00001', 8);
-    await road.advance(30_399);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(0);
-    await road.advance(1);
-    expect(road.of(NEW_CALL_SERVICE)).toHaveLength(1);
-  });
-
-  it('handles a newer press of the caller being handled right after it, not dropped', async () => {
-    await withQuestionOpen();
-    road.press('b00001', 2);
-    await road.advance(30_400);
-    expect(road.queries.map((q) => q.key)).toEqual([8, 2]);
+    await road.settle();
+    expect(road.services()).toHaveLength(1);
   });
 
   it('takes presses that come while the legacy history is still being moved', async () => {
@@ -97,9 +108,11 @@ describe('an unregistered caller', () => {
     road.forget();
   }
 
+  // cardNumInArea is 3
   it.each([
-    ['an area with room takes the new card', 2, 0],
-    ['a full area is left as it is; a new area takes the card', 3, 1],
+    ['an area below its capacity takes the new card', 2, 0],
+    ['an area at its capacity still takes the new card', 3, 0],
+    ['an area above its capacity is left as it is; a new area takes the card', 4, 1],
   ])('%s', async (_name, cardsInTarget, newAreas) => {
     await autoRoad(cardsInTarget);
     road.press('c00001', 8, { name: 'Bob' });
@@ -120,8 +133,8 @@ describe('an unregistered caller', () => {
   });
 
   it('fills the overflow area it made before it makes another', async () => {
-    await autoRoad(3);
-    for (const sn of ['c00001', 'c00002', 'c00003', 'c00004']) {
+    await autoRoad(4);
+    for (const sn of ['c00001', 'c00002', 'c00003', 'c00004', 'c00005', 'c00006']) {
       road.press(sn, 8);
       await road.settle();
     }
@@ -129,8 +142,9 @@ describe('an unregistered caller', () => {
     expect(areas).toHaveLength(2);
     expect(areas[0]).toMatch(/^\d{13}$/);
     const byArea = (id: string) => road.state().cards.filter((c) => c.area === id).map((c) => c.callers[0]);
-    expect(byArea(areas[0])).toEqual(['c00001', 'c00002', 'c00003']);
-    expect(byArea(areas[1])).toEqual(['c00004']);
+    // the new area takes cards while it holds 0 to 3 of them: four, and the fifth overflows
+    expect(byArea(areas[0])).toEqual(['c00001', 'c00002', 'c00003', 'c00004']);
+    expect(byArea(areas[1])).toEqual(['c00005', 'c00006']);
     expect(road.state().settings.autoRegisterTo).toBe(areas[1]);
   });
 
@@ -416,16 +430,10 @@ describe('the legacy history', () => {
     expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
   });
 
-  const good = JSON.stringify(goodBackup());
   it.each([
-    ['cut short', good.slice(0, Math.floor(good.length / 2)), /the first line is not JSON/],
     ['that is not JSON', 'quillmoss backup', /the first line is not JSON/],
     ['that is empty', '\n\n', /the file is empty/],
     ['that holds a list, not a record', '[1,2,3]', /does not hold one JSON object/],
-    ['whose history is not a list', JSON.stringify({ ...goodBackup(), hisMessages: { 0: legacy(7) } }), /hisMessages: /],
-    ['whose history mixes records with other values', JSON.stringify({ ...goodBackup(), hisMessages: [legacy(7), 42, 'text'] }), /hisMessages\.1: /],
-    ['whose cards have the wrong shape', JSON.stringify({ ...goodBackup(), cards: { c1: { id: 'c1' } } }), /cards: /],
-    ['whose settings have the wrong shape', JSON.stringify({ ...goodBackup(), settings: { mqtt: 'h' } }), /settings\.mqtt: /],
   ])('refuses a backup file %s: imports nothing and logs why', async (_name, text, reason) => {
     road = await callRoad({ start: false });
     await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, text);
@@ -437,6 +445,25 @@ describe('the legacy history', () => {
     expect(line).toMatch(reason);
     expect(road.log('info').some((l) => l.startsWith('【syncMsg】') || l.startsWith('history merge: '))).toBe(false);
     expect(await road.p.fs.exists('documents', HISTORY_FILE)).toBe(false);
+  });
+
+  const good = JSON.stringify(goodBackup());
+  it.each<[string, string, unknown[], RegExp]>([
+    ['cut short in its history', good.slice(0, good.lastIndexOf('"serviceId"')), [legacy(7)], /the backup file is cut short/],
+    ['whose history is not a list', JSON.stringify({ ...goodBackup(), hisMessages: { 0: legacy(7) } }), [], /left out: hisMessages$/],
+    ['whose history mixes records with other values', JSON.stringify({ ...goodBackup(), hisMessages: [legacy(7), 42, 'text'] }), [legacy(7)], /left out: hisMessages\.1, hisMessages\.2$/],
+    ['whose cards are no list', JSON.stringify({ ...goodBackup(), cards: { c1: { id: 'c1' } } }), [], /left out: cards$/],
+    ['whose settings have a member of the wrong shape', JSON.stringify({ ...goodBackup(), settings: { mqtt: 'h' } }), [legacy(7), legacy(6)], /left out: settings\.mqtt$/],
+  ])('reads a backup file %s item by item, and imports the history records it can read', async (_name, text, history, warned) => {
+    road = await callRoad({ start: false });
+    await road.p.fs.writeFileAtomic('documents', BACKUP_FILE, text);
+    road.start();
+    await road.until(() => road.log('info').includes('【syncMsg】readConfigFile from local success'), 'the read');
+    if (history.length > 0) await road.until(() => road.log('info').some((l) => l.startsWith('history merge: ')), 'the import');
+    await road.settle();
+    expect(road.log('warn').some((l) => warned.test(l))).toBe(true);
+    expect(await getMessages()).toEqual(history);
+    expect(road.log('error')).toEqual([]);
   });
 });
 

@@ -3,7 +3,9 @@
 //
 // Presses are queued one per caller (a newer press of a caller takes the place
 // of its waiting one) and handled strictly one at a time, so registration and
-// call creation never interleave. Ended calls are completed with their response
+// call creation never interleave. While the operator is asked about an
+// unregistered caller, only that caller's presses wait for the answer; every
+// other caller's go on at once. Ended calls are completed with their response
 // time and the person on duty, stored in the history and counted in the
 // statistics.
 import type { Channel } from 'redux-saga';
@@ -121,70 +123,106 @@ interface QueueSlot {
 }
 
 export interface MessageQueue {
-  /** One slot per waiting caller, in order of arrival; the head is being handled. */
+  /** One slot per waiting caller, in order of arrival. */
   slots: QueueSlot[];
   /** The slot of each waiting caller: a newer press takes its place without a search. */
   byCaller: Map<unknown, QueueSlot>;
   /** The consumer waits for `SAVE_MSG_SUCCESS`. */
   consumerWaiting: boolean;
+  /** Unregistered callers the operator is being asked about: their presses wait for the answer. */
+  held: Set<unknown>;
   /** One caller each, yet unknown callers are many: the queue is a backlog of calls that holds the device links back. */
   backlog: CallBacklog;
 }
 
 export function newMessageQueue(): MessageQueue {
-  return { slots: [], byCaller: new Map(), consumerWaiting: false, backlog: callBacklog('queue of key presses') };
+  return { slots: [], byCaller: new Map(), consumerWaiting: false, held: new Set(), backlog: callBacklog('queue of key presses') };
 }
 
+/** What `receiveNewMessageTask` leaves open: the operator was asked about the unregistered caller. */
+export const ASKED_OPERATOR = 'asked-operator';
+
 const callerOf = (action: Action): unknown => (isPlainRecord(action?.payload) ? action.payload.callerSN : undefined);
+
+/** Wakes the consumer when it waits for work. */
+function* wakeConsumer(queue: MessageQueue): Generator<any, void, any> {
+  if (!queue.consumerWaiting) return;
+  queue.consumerWaiting = false;
+  yield put({ type: SAVE_MSG_SUCCESS });
+}
 
 /** Puts every `NEW_MESSAGE` into the queue; a newer press of a caller takes the place of its waiting one. */
 export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueue): Generator<any, void, any> {
   for (;;) {
     const action: Action = yield take(channel);
     try {
-      const caller = callerOf(action);
-      const slot = queue.byCaller.get(caller);
+      const sn = callerOf(action);
+      const slot = queue.byCaller.get(sn);
       if (slot) slot.action = action;
       else {
-        const fresh = { caller, action };
+        const fresh = { caller: sn, action };
         queue.slots.push(fresh);
-        queue.byCaller.set(caller, fresh);
+        queue.byCaller.set(sn, fresh);
         queue.backlog.update(queue.slots.length);
       }
-      if (queue.consumerWaiting) {
-        queue.consumerWaiting = false;
-        yield put({ type: SAVE_MSG_SUCCESS });
-      }
+      // A press of a caller whose question is open waits; it wakes nobody.
+      if (!queue.held.has(sn)) yield* wakeConsumer(queue);
     } catch (err) {
       logger.error('deliver message fail ', errorMessage(err));
     }
   }
 }
 
-/** The head slot leaves the queue, unless a newer press of its caller took its place meanwhile. */
+/**
+ * Holds the presses of an unregistered caller while the operator is asked
+ * about it: until the binding dialog answers (`BIND_CALLER_SUCCESS`) or 30 s
+ * pass, and 400 ms more for the binding to land. Then its waiting press, if
+ * any, is handled.
+ */
+function* holdUnregisteredCaller(queue: MessageQueue, callerSN: unknown): Generator<any, void, any> {
+  queue.held.add(callerSN);
+  try {
+    yield race({ bound: take(BIND_CALLER_SUCCESS), timeout: delay(QUERY_ADD_CALLER_WAIT_MS) });
+    yield delay(QUERY_ADD_CALLER_SETTLE_MS);
+    logger.debug('End of inquiry');
+  } finally {
+    queue.held.delete(callerSN);
+  }
+  if (queue.byCaller.has(callerSN)) yield* wakeConsumer(queue);
+}
+
+/** The entry leaves the queue, unless a newer press of its caller took its place meanwhile. */
 function dropEntry(queue: MessageQueue, entry: Action): void {
-  const head = queue.slots[0];
-  if (!head || head.action !== entry) return;
-  queue.slots.shift();
-  queue.byCaller.delete(head.caller);
+  const slot = queue.byCaller.get(callerOf(entry));
+  if (!slot || slot.action !== entry) return;
+  // Handled from the front: the slot is at the front, behind the few held ones.
+  queue.slots.splice(queue.slots.indexOf(slot), 1);
+  queue.byCaller.delete(slot.caller);
   queue.backlog.update(queue.slots.length);
 }
 
-/** Hands the queued presses, one at a time, to `receiveNewMessageTask`. */
+/** The first waiting press whose caller is not held. */
+function nextEntry(queue: MessageQueue): Action | undefined {
+  for (const slot of queue.slots) if (!queue.held.has(slot.caller)) return slot.action;
+  return undefined;
+}
+
+/** Hands the queued presses, one at a time and in order, to `receiveNewMessageTask`; held callers' presses wait. */
 export function* processNewMessages(queue: MessageQueue): Generator<any, void, any> {
   for (;;) {
-    if (queue.slots.length === 0) {
+    const entry = nextEntry(queue);
+    if (entry === undefined) {
       // The flag is set and the wait begins in the same step: no wake-up is lost.
       queue.consumerWaiting = true;
       yield take(SAVE_MSG_SUCCESS);
       continue;
     }
-    const entry = queue.slots[0].action;
     try {
       logger.debug('Start processing new messages');
-      yield call(receiveNewMessageTask, entry);
+      const outcome: unknown = yield call(receiveNewMessageTask, entry);
       // A newer press of the same caller may have taken its place meanwhile; it is handled next.
       dropEntry(queue, entry);
+      if (outcome === ASKED_OPERATOR) yield fork(holdUnregisteredCaller, queue, callerOf(entry));
       logger.debug('Successful processing of new messages');
     } catch (err) {
       logger.error('start receiveNewMessageTask fail ', errorMessage(err));
@@ -220,7 +258,7 @@ function areaCapacity(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : initSettings.cardNumInArea;
 }
 
-function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<any, void, any> {
+function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<any, typeof ASKED_OPERATOR | void, any> {
   const { callerSN, gatewaySN, key, type } = payload;
   const name = payload.name ?? '';
   const s: AnyRecord = yield call(getSettings, ['registerEnabled', 'model', 'autoRegisterTo', 'currentKeyMap', 'applyScene', 'userKeyMap', 'cardNumInArea']);
@@ -236,13 +274,15 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
     let areaId = target.id;
     const count = recordsWhere(state.cards, 'area', target.id).length;
     const capacity = areaCapacity(s.cardNumInArea);
-    if (count >= capacity) {
+    // An area takes new cards while it holds no more than `cardNumInArea`;
+    // only one that holds more overflows.
+    if (count > capacity) {
       // The full area stays as it is; this caller and the next ones go into a
       // new area, until that one is full in turn.
       areaId = newId();
       yield put(addArea({ id: areaId, name: areaId, forwardTo: [] }));
       yield put(updateSettings({ autoRegisterTo: areaId }));
-      logger.info(`area ${target.id} holds ${count} cards, the most it takes; callers are now registered into the new area ${areaId}`);
+      logger.info(`area ${target.id} holds ${count} cards, more than ${capacity}; callers are now registered into the new area ${areaId}`);
     }
     const cardId = generateCardId();
     yield put(addCaller({ ...payload, callerSN, gatewaySN, cardID: [cardId], keyMap: scene } as any));
@@ -251,9 +291,8 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   }
   if (!isEmptyValue(autoTo)) yield put(updateSettings({ autoRegisterTo: '' }));
   appEvents.emit('QUERY_ADD_CALLER', { callerSN, gatewaySN, keyMap: scene, key, name, type });
-  yield race({ bound: take(BIND_CALLER_SUCCESS), timeout: delay(QUERY_ADD_CALLER_WAIT_MS) });
-  yield delay(QUERY_ADD_CALLER_SETTLE_MS);
-  logger.debug('End of inquiry');
+  // The answer is waited for by this caller's presses alone (see holdUnregisteredCaller).
+  return ASKED_OPERATOR;
 }
 
 /** The call services on any of the cards, once each, in the list's order. */
@@ -333,8 +372,11 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
   }
 }
 
-/** Turns one key press of a caller into call-service actions, or registers the caller. */
-export function* receiveNewMessageTask(action: Action): Generator<any, void, any> {
+/**
+ * Turns one key press of a caller into call-service actions, or registers the
+ * caller. Gives ASKED_OPERATOR when the operator was asked about it.
+ */
+export function* receiveNewMessageTask(action: Action): Generator<any, typeof ASKED_OPERATOR | void, any> {
   const payload: AnyRecord = isPlainRecord(action?.payload) ? action.payload : {};
   const callerSN = payload.callerSN;
   if (isEmptyValue(callerSN)) {
@@ -354,7 +396,7 @@ export function* receiveNewMessageTask(action: Action): Generator<any, void, any
       yield* pressOfBoundCaller(message, caller, state);
       return;
     }
-    yield* registerNewCaller(message, state);
+    return yield* registerNewCaller(message, state);
   } catch (err) {
     logger.error('Error receiving new message:', errorMessage(err));
   }

@@ -228,6 +228,83 @@ export const text16: Field<string> = {
   },
 };
 
+/** A byte block after a 2-byte big-endian length: 0 to 65535 bytes. */
+export const block16: Field<Uint8Array> = {
+  kind: 'block16',
+  write(v, out, name) {
+    const b = rawBytes(v, name);
+    if (b.length > 0xffff) throw new EncodeError(`block of field ${name} is ${b.length} bytes, at most 65535 fit`);
+    out.byte(b.length >>> 8);
+    out.byte(b.length & 0xff);
+    out.bytes(b);
+  },
+  read(input, name) {
+    const lb = input.take(2, name);
+    return input.take((lb[0] << 8) | lb[1], name).slice();
+  },
+};
+
+/** A 4-byte big-endian IEEE 754 floating-point number. */
+export const float32: Field<number> = {
+  kind: 'float32',
+  write(v, out, name) {
+    if (typeof v !== 'number') throw new EncodeError(`value ${String(v)} of field ${name} is not a number`);
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setFloat32(0, v, false);
+    out.bytes(b);
+  },
+  read(input, name) {
+    const b = input.take(4, name);
+    return new DataView(b.buffer, b.byteOffset, 4).getFloat32(0, false);
+  },
+};
+
+const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** The four numbers of a dotted IPv4 address text, or null when it is not four decimal numbers from 0 to 255. */
+export function ipv4Parts(text: unknown): [number, number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const m = DOTTED_IPV4.exec(text);
+  if (!m) return null;
+  const parts = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])] as [number, number, number, number];
+  return parts.every((n) => n <= 255) ? parts : null;
+}
+
+/** An IPv4 address: four bytes on the wire, first part first; a dotted text in the record. */
+export const ipv4: Field<string> = {
+  kind: 'ipv4',
+  write(v, out, name) {
+    const parts = ipv4Parts(v);
+    if (!parts) throw new EncodeError(`value ${JSON.stringify(v)} of field ${name} is not an IPv4 address of four numbers from 0 to 255`);
+    out.bytes(parts);
+  },
+  read(input, name) {
+    return Array.from(input.take(4, name)).join('.');
+  },
+};
+
+/** A byte-counted list: one byte with the number of entries (0 to 255), then the entries one after the other. */
+export function list8<R>(entry: Struct<R>): Field<R[]> {
+  return {
+    kind: `list8(${entry.name})`,
+    write(v, out, name) {
+      if (!Array.isArray(v)) throw new EncodeError(`field ${name} needs a list`);
+      if (v.length > 0xff) throw new EncodeError(`list of field ${name} has ${v.length} entries, at most 255 fit`);
+      out.byte(v.length);
+      v.forEach((item, i) => {
+        if (item === null || typeof item !== 'object') throw new EncodeError(`entry ${i} of field ${name} is not a record`);
+        entry.writeInto(item, out, `${name}[${i}]`);
+      });
+    },
+    read(input, name) {
+      const n = input.u8(name);
+      const items: R[] = [];
+      for (let i = 0; i < n; i++) items.push(entry.readFrom(input, `${name}[${i}]`));
+      return items;
+    },
+  };
+}
+
 type FieldValue<F> = F extends Field<infer T> ? T : never;
 export type RecordOf<F extends Record<string, Field<any>>> = { [K in keyof F]: FieldValue<F[K]> };
 
@@ -239,23 +316,36 @@ export interface Struct<R> {
   decode(data: Uint8Array): R;
   /** Decodes at `offset` and tells where the record ended. */
   decodeAt(data: Uint8Array, offset: number): { record: R; end: number };
+  /** Writes the record's fields at the end of `out` (a layout nested in another). */
+  writeInto(record: R, out: ByteWriter, prefix: string): void;
+  /** Reads the record's fields at the cursor (a layout nested in another). */
+  readFrom(input: ByteReader, prefix: string): R;
 }
 
 export function struct<F extends Record<string, Field<any>>>(name: string, fields: F): Struct<RecordOf<F>> {
   const entries = Object.entries(fields);
+  const readFrom = (input: ByteReader, prefix: string) => {
+    const record: Record<string, unknown> = {};
+    for (const [fieldName, field] of entries) record[fieldName] = field.read(input, prefix ? `${prefix}.${fieldName}` : fieldName);
+    return record as RecordOf<F>;
+  };
+  const writeInto = (record: RecordOf<F>, out: ByteWriter, prefix: string) => {
+    for (const [fieldName, field] of entries) field.write((record as any)[fieldName], out, prefix ? `${prefix}.${fieldName}` : fieldName);
+  };
   const decodeAt = (data: Uint8Array, offset: number) => {
     const input = new ByteReader(data, offset);
-    const record: Record<string, unknown> = {};
-    for (const [fieldName, field] of entries) record[fieldName] = field.read(input, fieldName);
-    return { record: record as RecordOf<F>, end: input.offset };
+    const record = readFrom(input, '');
+    return { record, end: input.offset };
   };
   return {
     name,
     fieldNames: entries.map(([n]) => n),
+    writeInto,
+    readFrom,
     encode(record) {
       if (record === null || typeof record !== 'object') throw new EncodeError(`${name}: a record is needed`);
       const out = new ByteWriter();
-      for (const [fieldName, field] of entries) field.write((record as any)[fieldName], out, fieldName);
+      writeInto(record, out, '');
       return out.result();
     },
     decode(data) {

@@ -70,7 +70,8 @@ describe('GatewayConnector timing', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(messages).toHaveLength(1);
     expect(messages[0].id).toBe(String(new Date('2026-03-01T08:30:20').getTime()));
-    expect(messages[0].message).toBe(`网关：G1 断开  ${new Date('2026-03-01T08:30:20').toLocaleTimeString()}`);
+    // The clock of the board in 24-hour form, in every language; the two blanks before it stay.
+    expect(messages[0].message).toBe('网关：G1 断开  08:30:20');
   });
 
   it('survives a hook that throws', () => {

@@ -7,6 +7,7 @@ import { errorMessage, globals, logger, platform } from '../app/runtime';
 import { intakeHeld, onIntakeHold } from '../calls/channels';
 import type { TcpSocket } from '../platform/types';
 import { _ } from '../i18n';
+import { clockText } from '../store/timeText';
 import { GatewayFrameDecoder, type GatewayFrameHandlers } from './decoder';
 
 /** Seconds an unanswered connect may take when the settings give no usable value. */
@@ -70,6 +71,8 @@ export class GatewayConnector {
   _socket: TcpSocket | undefined;
   DecodeMsg: GatewayFrameDecoder | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the connection last received bytes (the connect time until then); undefined before the connect. */
+  lastHeardAt: number | undefined;
   private readonly hooks: GatewayConnectorHooks;
   /** Ends the socket's part in holding the device links back (see `onIntakeHold`). */
   private releaseHold: (() => void) | undefined;
@@ -117,9 +120,13 @@ export class GatewayConnector {
   onConnect(socket: TcpSocket): void {
     try {
       logger.debug('socket onConnect');
-      const decoder = new GatewayFrameDecoder({ sn: this.sn }, this.hooks.frames);
+      const decoder = new GatewayFrameDecoder({ sn: this.sn, onGarbageOnly: (bytes, ms) => this.onGarbageOnly(socket, bytes, ms) }, this.hooks.frames);
       this.DecodeMsg = decoder;
-      socket.on('data', (chunk: Uint8Array) => decoder.onData(chunk));
+      this.lastHeardAt = platform().clock.now();
+      socket.on('data', (chunk: Uint8Array) => {
+        this.lastHeardAt = platform().clock.now();
+        decoder.onData(chunk);
+      });
       socket.on('close', () => this.onDisconnect());
       // While the calls already read wait beyond their bound, this link is not read.
       this.stopHolding();
@@ -158,7 +165,7 @@ export class GatewayConnector {
     }
     this.report(() => this.hooks.connectGatewayFail?.({ sn: this.sn }));
     const now = platform().clock.now();
-    const message = `${_('网关：')}${this.name} ${_('断开')}  ${new Date(now).toLocaleTimeString()}`;
+    const message = `${_('网关：')}${this.name} ${_('断开')}  ${clockText(new Date(now))}`;
     this.report(() => this.hooks.newSysMessage?.({ type: 1, message, id: String(now) }));
   }
 
@@ -168,6 +175,17 @@ export class GatewayConnector {
     if (globals._reconnnecting.get(this.sn) !== true) {
       this.report(() => this.hooks.connectGatewayFail?.({ sn: this.sn, error: errorMessage(err) }));
     }
+  }
+
+  /**
+   * The peer sent only bytes that form no frame for long: whatever it is, it
+   * is not a gateway that works. The connection ends as if the peer had closed
+   * it, and the connection workflow dials it again after its pause.
+   */
+  onGarbageOnly(socket: TcpSocket, bytes: number, ms: number): void {
+    if (this._socket !== socket) return;
+    logger.warn('gateway ', this.sn, ` sent ${bytes} bytes and no frame in ${Math.round(ms / 1000)} s; the connection is closed`);
+    this.disconnect();
   }
 
   onSendFail(_err: unknown): void {

@@ -2,7 +2,7 @@ import { appEvents, setPlatform, type Platform } from '../app/runtime';
 import { testPlatform, type TestPlatform } from '../../tests/helpers/platform';
 import * as sim from '../../tools/gateway-sim/frames';
 import { serialText } from './codec';
-import { DEVICE_DETECTION, type DeviceDetection, GatewayFrameDecoder, type GatewayFrameHandlers } from './decoder';
+import { DEVICE_DETECTION, type DeviceDetection, GatewayFrameDecoder, garbageLimits, type GatewayFrameHandlers } from './decoder';
 import type { KeyPressPayload, ReportPayload } from './reports';
 
 const SN = '1234abcd';
@@ -135,3 +135,52 @@ describe('GatewayFrameDecoder', () => {
     expect(messages).toEqual(['001aff05']);
   });
 });
+
+describe('a stream of garbage', () => {
+  const noise = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]);
+
+  it('is logged as one line at once and one summary per 10 s, with the count', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const decoder = new GatewayFrameDecoder({ sn: SN });
+    // 19 bytes, stepped over after it is reported
+    const undecodable = sim.reportFrame(SN, 14, [...Buffer.from('not json'), 0]);
+    for (let k = 0; k < 1000; k++) decoder.onData(k % 2 === 0 ? noise : undecodable);
+    const lines = () => p.lines('error');
+    expect(lines()).toEqual([`${SN} receiver data fail 8 byte(s) outside any frame dropped`, 'decode wrong data from onGatewayData :command 14 payload is not a JSON record']);
+    vi.advanceTimersByTime(10_000);
+    expect(lines().slice(2)).toEqual([
+      `${SN} receiver data fail 13492 more byte(s) outside any frame dropped in the last 10 s (999 time(s))`,
+      `decode wrong data from onGatewayData :499 more undecodable frame(s) from ${SN} in the last 10 s`,
+    ]);
+    // A quiet interval ends the summaries; the next noise is logged at once again.
+    vi.advanceTimersByTime(20_000);
+    expect(lines()).toHaveLength(4);
+    decoder.onData(noise);
+    expect(lines()).toHaveLength(5);
+  });
+
+  it('gives up a connection that sends nothing else for a minute, once; a frame starts the count again', () => {
+    let t = 0;
+    p.clock = { now: () => t };
+    const gaveUp: Array<[number, number]> = [];
+    const decoder = new GatewayFrameDecoder({ sn: SN, onGarbageOnly: (bytes, ms) => gaveUp.push([bytes, ms]) });
+    const kib = Buffer.alloc(1024, 1);
+    const send = (kibs: number) => {
+      for (let k = 0; k < kibs; k++) decoder.onData(kib);
+    };
+    send(64);
+    t = garbageLimits.ms - 1;
+    send(1);
+    expect(gaveUp).toEqual([]);
+    decoder.onData(sim.heartbeatFrame(SN));
+    t += garbageLimits.ms;
+    send(1);
+    expect(gaveUp).toEqual([]);
+    send(63);
+    expect(gaveUp).toEqual([[64 * 1024, garbageLimits.ms]]);
+    send(100);
+    expect(gaveUp).toHaveLength(1);
+  });
+});
+

@@ -2,8 +2,10 @@
 // radio receiver under the name "serialPort"): heartbeats mark the link alive,
 // launcher replies go to the launcher handler, report frames are decoded and
 // handed to the report handling; every key press is also announced to the
-// device detection list.
-import { appEvents, errorMessage, logger } from '../app/runtime';
+// device detection list. Bytes that form no frame are logged as one line per
+// interval, and a connection that sends nothing else for long is given up.
+import { repeatedLog, type RepeatedLog } from '../app/repeatedLog';
+import { appEvents, errorMessage, hasPlatform, logger, platform } from '../app/runtime';
 import { callerText, decodeLauncherReply, hexToBytes, type MessageRecord, signedByte, str_pad } from './codec';
 import { isValidKey, type KeyPressPayload, type ReportPayload } from './reports';
 import { FrameSplitter, type SplitItem } from './splitter';
@@ -39,14 +41,62 @@ export interface GatewayFrameHandlers {
   onSendGatewayData?(message: MessageRecord, payload: ReportPayload, sn: string): void;
 }
 
+/**
+ * A connection that sends at least `bytes` bytes that form no frame, and no
+ * frame at all, for `ms` milliseconds is garbage only. A gateway sends a
+ * heartbeat well within the time.
+ */
+export const garbageLimits = { ms: 60_000, bytes: 64 * 1024 };
+
+export interface GatewayFrameDecoderOptions {
+  sn: string;
+  /** Called once when the connection has sent only garbage (see `garbageLimits`); none for a port that cannot be given up. */
+  onGarbageOnly?(bytes: number, ms: number): void;
+}
+
+const now = () => (hasPlatform() ? platform().clock.now() : Date.now());
+
 export class GatewayFrameDecoder {
   readonly sn: string;
   readonly receiveBuffer = new FrameSplitter();
   private readonly handlers: GatewayFrameHandlers;
+  private readonly onGarbageOnly: GatewayFrameDecoderOptions['onGarbageOnly'];
+  private readonly skippedLog: RepeatedLog;
+  private readonly undecodableLog: RepeatedLog;
+  private undecodableText = '';
+  /** When the last frame came (or the decoder was made), and the bytes of garbage since. */
+  private lastFrameAt = now();
+  private garbage = 0;
+  private givenUp = false;
 
-  constructor(options: { sn: string }, handlers: GatewayFrameHandlers = {}) {
+  constructor(options: GatewayFrameDecoderOptions, handlers: GatewayFrameHandlers = {}) {
     this.sn = options.sn;
     this.handlers = handlers;
+    this.onGarbageOnly = options.onGarbageOnly;
+    const sn = this.sn;
+    this.skippedLog = repeatedLog({
+      first: (n) => logger.error(sn, ' receiver data fail ', `${n} byte(s) outside any frame dropped`),
+      summary: (times, n, seconds) => logger.error(sn, ' receiver data fail ', `${n} more byte(s) outside any frame dropped in the last ${seconds} s (${times} time(s))`),
+    });
+    this.undecodableLog = repeatedLog({
+      first: () => logger.error('decode wrong data from onGatewayData :', this.undecodableText),
+      summary: (times, _n, seconds) => logger.error('decode wrong data from onGatewayData :', `${times} more undecodable frame(s) from ${sn} in the last ${seconds} s`),
+    });
+  }
+
+  /** Counts what a connection sent: frames keep it, garbage alone for long gives it up. */
+  private account(item: SplitItem): void {
+    if (item.kind === 'skipped' || item.kind === 'undecodable') {
+      this.garbage += item.kind === 'skipped' ? item.count : item.message.payload.length + 10;
+      if (this.givenUp || !this.onGarbageOnly || this.garbage < garbageLimits.bytes) return;
+      const ms = now() - this.lastFrameAt;
+      if (ms < garbageLimits.ms) return;
+      this.givenUp = true;
+      this.onGarbageOnly(this.garbage, ms);
+      return;
+    }
+    this.lastFrameAt = now();
+    this.garbage = 0;
   }
 
   /** Takes one received chunk; everything complete in it is handled before this returns. */
@@ -62,6 +112,7 @@ export class GatewayFrameDecoder {
     }
     for (const item of items) {
       try {
+        this.account(item);
         this.handle(item);
       } catch (err) {
         logger.error('decode wrong data from onGatewayData :', errorMessage(err));
@@ -93,10 +144,11 @@ export class GatewayFrameDecoder {
         this.onGatewayData(item.message, item.payload);
         return;
       case 'undecodable':
-        logger.error('decode wrong data from onGatewayData :', errorMessage(item.error));
+        this.undecodableText = errorMessage(item.error);
+        this.undecodableLog.note();
         return;
       case 'skipped':
-        logger.error(this.sn, ' receiver data fail ', `${item.count} byte(s) outside any frame dropped`);
+        this.skippedLog.note(item.count);
         return;
     }
   }

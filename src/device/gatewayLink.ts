@@ -62,6 +62,13 @@ export function liveConnection(sn: string): number | undefined {
   return connector && connector.writable ? connectionIds.get(connector) : undefined;
 }
 
+/** Whether the gateway's live connection received anything within the last `ms` milliseconds. */
+export function heardWithin(sn: string, ms: number): boolean {
+  const connector = globals._gatewayConnects.get(sn) as GatewayConnector | undefined;
+  if (!connector || !connector.writable || connector.lastHeardAt === undefined) return false;
+  return platform().clock.now() - connector.lastHeardAt <= ms;
+}
+
 /** A new connection number. */
 export function nextConnectionId(): number {
   connectionSeq += 1;

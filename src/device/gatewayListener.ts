@@ -2,7 +2,11 @@
 // to the host on the port of the setting `netListenport` and speaks the same
 // frames as a gateway the host connects to. A connection is taken only once
 // its first frame names a stored gateway in client mode; anything else is
-// closed, and so is a connection that names nobody within a few seconds.
+// closed, and so is a connection that names nobody within a second. Idle
+// connections cannot keep a gateway out: each address may hold only a few
+// waiting places, and when all places are taken the one waiting longest
+// makes room for the newcomer. Refusals are logged as one line per interval.
+import { repeatedLog } from '../app/repeatedLog';
 import { errorMessage, logger, platform } from '../app/runtime';
 import { getStore } from '../app/store';
 import type { GatewayRecord } from '../store/devices';
@@ -10,10 +14,12 @@ import type { TcpServerHandle, TcpSocket } from '../platform/types';
 import { FRAME_HEADER, serialText } from './codec';
 import { adoptGatewayConnection, nextConnectionId } from './gatewayLink';
 
-/** How long an accepted connection may take to send its first frame. */
-export const IDENTIFY_TIMEOUT_MS = 10_000;
+/** How long an accepted connection may take to name its gateway (the head of its first frame). */
+export const IDENTIFY_TIMEOUT_MS = 1000;
 /** Connections that may wait to name their gateway at the same time. */
 export const MAX_UNIDENTIFIED = 32;
+/** Of these, connections from one address. */
+export const MAX_UNIDENTIFIED_PER_ADDRESS = 4;
 /** Bytes kept from a connection before it has named its gateway. */
 const IDENTIFY_BYTES_MAX = 1024;
 
@@ -43,12 +49,34 @@ function handOverSocket(socket: TcpSocket): { proxy: TcpSocket; deliver(chunk: U
   return { proxy, deliver: (chunk) => dataListeners.forEach((l) => l(chunk)) };
 }
 
+/** A connection that has not named its gateway yet. */
+interface Waiting {
+  address: string;
+  refuse(why: string): void;
+}
+
 export class GatewayClientListener {
   private handle: TcpServerHandle | undefined;
   private address: { port: number; host: string } | undefined;
-  private unidentified = 0;
+  /** The connections waiting to name their gateway, the longest waiting first. */
+  private readonly waiting: Waiting[] = [];
+  private lastRefusal = '';
+  private readonly refusals = repeatedLog({
+    first: () => logger.warn('gateway listener: connection from ', this.lastRefusal),
+    summary: (times, _n, seconds) => logger.warn(`gateway listener: ${times} more connection(s) closed in the last ${seconds} s; the latest from `, this.lastRefusal),
+  });
   /** Whether a registered gateway in client mode may connect now (not while the operator has switched it off). */
   accepts: (sn: string) => boolean = () => true;
+  /**
+   * Whether the gateway's live connection is still heard from: a second
+   * connection in its name is then turned away rather than put in its place.
+   */
+  stillHeard: (sn: string) => boolean = () => false;
+
+  /** Connections waiting to name their gateway now. */
+  get unidentified(): number {
+    return this.waiting.length;
+  }
 
   /** The port it listens on, when it does. */
   get port(): number | undefined {
@@ -77,33 +105,39 @@ export class GatewayClientListener {
     const handle = this.handle;
     this.handle = undefined;
     this.address = undefined;
+    this.refusals.flush();
     if (handle) await handle.close().catch((err) => logger.error('gateway listener close fail ', errorMessage(err)));
+  }
+
+  /** Makes room for a newcomer from `address`: the longest waiting of its address when it holds its share, else of all. */
+  private makeRoom(address: string): void {
+    const mine = this.waiting.filter((w) => w.address === address);
+    if (mine.length >= MAX_UNIDENTIFIED_PER_ADDRESS) mine[0].refuse(`it waited longest of the ${mine.length} connections from its address that had not named a gateway`);
+    else if (this.waiting.length >= MAX_UNIDENTIFIED) this.waiting[0].refuse(`it waited longest of the ${this.waiting.length} connections that had not named a gateway`);
   }
 
   private accept(socket: TcpSocket): void {
     const from = `${socket.remoteAddress}:${socket.remotePort}`;
-    if (this.unidentified >= MAX_UNIDENTIFIED) {
-      logger.warn('gateway listener: too many connections wait to name their gateway, ', from, ' closed');
-      socket.destroy();
-      return;
-    }
-    this.unidentified += 1;
+    this.makeRoom(socket.remoteAddress);
     const { proxy, deliver } = handOverSocket(socket);
     let pending = new Uint8Array(0);
     let state: 'waiting' | 'taken' | 'closed' = 'waiting';
+    const entry: Waiting = { address: socket.remoteAddress, refuse: (why) => reject(why) };
+    this.waiting.push(entry);
     const settle = (next: 'taken' | 'closed') => {
       if (state !== 'waiting') return false;
       state = next;
       clearTimeout(timer);
-      this.unidentified -= 1;
+      this.waiting.splice(this.waiting.indexOf(entry), 1);
       return true;
     };
     const reject = (why: string) => {
       if (!settle('closed')) return;
-      logger.warn('gateway listener: connection from ', from, ' closed: ', why);
+      this.lastRefusal = `${from} closed: ${why}`;
+      this.refusals.note();
       socket.destroy();
     };
-    const timer = setTimeout(() => reject(`no frame within ${IDENTIFY_TIMEOUT_MS} ms`), IDENTIFY_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(`no gateway named within ${IDENTIFY_TIMEOUT_MS} ms`), IDENTIFY_TIMEOUT_MS);
     socket.on('close', () => settle('closed'));
     socket.on('error', () => undefined);
     socket.on('data', (chunk: Uint8Array) => {
@@ -126,6 +160,7 @@ export class GatewayClientListener {
       if (!gateway) return reject(`gateway ${sn} is not registered`);
       if (gateway.mode !== 0) return reject(`gateway ${sn} is not in client mode`);
       if (!this.accepts(sn)) return reject(`gateway ${sn} is switched off`);
+      if (this.stillHeard(sn)) return reject(`gateway ${sn} is connected and still heard from; a second connection does not replace it`);
       settle('taken');
       logger.info('gateway ', sn, ' connected from ', from);
       try {

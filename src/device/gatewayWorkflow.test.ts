@@ -22,7 +22,7 @@ import {
 import { NEW_CALL_SERVICE } from '../store/callServices';
 import { NEW_SYS_MESSAGE } from '../store/messages';
 import { clientListener } from './gatewayListener';
-import { connectAllGatewayWorkFlow, resetGatewayWorkflowState, retryPauseMs, supervisedGateways } from './gatewayWorkflow';
+import { connectAllGatewayWorkFlow, resetGatewayWorkflowState, supervisedGateways } from './gatewayWorkflow';
 import { resetDuplicateFilter } from './reportHandling';
 import { TcpDataHandler } from './tcpDataHandler';
 
@@ -113,24 +113,36 @@ describe('connecting and keeping alive', () => {
 });
 
 describe('retries', () => {
-  it('pause 30 s, doubling up to 5 min, and never give up however many gateways there are', async () => {
+  it('pause 30 s after every failure, however many came before, and never give up however many gateways there are', async () => {
     start({ gateways: gateways(8) }, (t) => (t.defaultAnswer = 'refuse'));
     await tick(3600_000);
-    expect(attempts(8001).slice(0, 8)).toEqual([0, 30, 90, 210, 450, 750, 1050, 1350]);
-    for (let port = 8001; port <= 8008; port++) expect(attempts(port).length).toBeGreaterThan(12);
+    const every30s = Array.from({ length: 121 }, (_v, k) => k * 30);
+    for (let port = 8001; port <= 8008; port++) expect(attempts(port)).toEqual(every30s);
     expect(status('00000001')).toBe(0);
+  });
+
+  it('connect a gateway that comes back after an outage of minutes within one pause', async () => {
+    start({ gateways: gateways(1) });
+    await tick(0);
+    tcp.defaultAnswer = 'refuse';
+    tcp.live(HOST, 8001)!.hangUp();
+    await tick(600_000);
+    tcp.defaultAnswer = 'accept';
+    await tick(30_000);
+    expect(attempts(8001).slice(-3)).toEqual([570, 600, 630]);
+    expect(status('00000001')).toBe(10);
   });
 
   it('are cut short when the operator connects, and stop when the operator disconnects', async () => {
     start({ gateways: gateways(1) }, (t) => (t.defaultAnswer = 'refuse'));
     await tick(100_000);
-    expect(attempts(8001)).toEqual([0, 30, 90]);
+    expect(attempts(8001)).toEqual([0, 30, 60, 90]);
     env.store.dispatch(connectGateway({ sn: '00000001' }));
     await tick(0);
-    expect(attempts(8001)).toEqual([0, 30, 90, 100]);
+    expect(attempts(8001)).toEqual([0, 30, 60, 90, 100]);
     env.store.dispatch(disconnectGateway({ sn: '00000001' }));
     await tick(3600_000);
-    expect(attempts(8001)).toHaveLength(4);
+    expect(attempts(8001)).toHaveLength(5);
     tcp.defaultAnswer = 'accept';
     env.store.dispatch(connectGateway({ sn: '00000001' }));
     await tick(0);
@@ -141,11 +153,7 @@ describe('retries', () => {
     start({ gateways: gateways(1), settings: { connectTimeout: 5 } }, (t) => (t.defaultAnswer = 'hang'));
     await tick(130_000);
     // each attempt gives up after the connect time-out and 10 s more, then pauses
-    expect(attempts(8001)).toEqual([0, 45, 120]);
-  });
-
-  it('pauses as told', () => {
-    expect([1, 2, 3, 4, 5, 6, 40].map((n) => retryPauseMs({ connectInterval: 30, reconnectCount: n }) / 1000)).toEqual([30, 60, 120, 240, 300, 300, 300]);
+    expect(attempts(8001)).toEqual([0, 45, 90]);
   });
 });
 

@@ -1,11 +1,11 @@
 // The gateway connection workflow: keeps the host connected to every gateway
 // and LED screen of the store. Each gateway has exactly one supervisor, which
-// connects, waits for the connection's outcome, retries with a growing pause,
+// connects, waits for the connection's outcome, retries after a fixed pause,
 // watches the live connection by its heartbeats, follows address and serial
 // number changes, and serves the operator's connect, disconnect and remove
 // and the loss and return of the local network.
 import type { Task } from 'redux-saga';
-import { buffers } from 'redux-saga';
+import { buffers, type Buffer } from 'redux-saga';
 import { actionChannel, call, cancel, cancelled, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
@@ -38,6 +38,7 @@ import {
   disconnectFromGateway,
   dropGatewayConnection,
   type GatewayConnectionRecord,
+  heardWithin,
   liveConnection,
   newConnectionRecord,
   nextConnectionId,
@@ -61,8 +62,6 @@ export const gatewayTimings = {
   silentAfterMs: 30_000,
   /** base of the retry pauses, in seconds: after a failure, and (as milliseconds × 10) after an address change */
   connectIntervalS: 30,
-  /** longest pause between two connect attempts */
-  maxRetryPauseMs: 5 * 60_000,
   /** how long socket errors of a gateway whose address changed are not reported */
   reconnectingHoldMs: 70_000,
   /** time beyond the connect time-out after which a connect that reported nothing counts as failed */
@@ -80,10 +79,21 @@ export const DEFAULT_GATEWAY_TIMINGS = Object.freeze({ ...gatewayTimings });
 
 type Outcome = 'again' | 'end' | 'restart';
 
+/**
+ * What tells one supervisor of a gateway from the next: each start of a
+ * supervisor (the gateway added, added again, connected by the operator) gets
+ * a new generation.
+ */
+interface SupervisorToken {
+  generation?: number;
+}
+
 interface Supervisor {
-  token: object;
+  token: SupervisorToken;
   task: Task;
 }
+
+let generationSeq = 0;
 
 /** The supervisor of each gateway serial number. */
 const supervisors = new Map<string, Supervisor>();
@@ -92,6 +102,7 @@ const net = { up: true };
 /** Gateways the operator switched off: in client mode they are turned away when they dial in. */
 const switchedOffGateways = new Set<string>();
 clientListener.accepts = (sn) => !switchedOffGateways.has(sn);
+clientListener.stillHeard = (sn) => heardWithin(sn, gatewayTimings.silentAfterMs);
 
 /** Forgets the supervisors and the network state (tests). */
 export function resetGatewayWorkflowState(): void {
@@ -120,6 +131,18 @@ function snIs(action: Action, sn: string): boolean {
   return isPlainRecord(action.payload) && action.payload.sn === sn;
 }
 
+/**
+ * A removal is taken by the supervisor it removed: the removal loop puts
+ * "REMOVE_NEXT_GATEWAY" a while after the removal, and by then the gateway
+ * may have been added again under a new supervisor, which must not take it as
+ * its own. A removal put without a generation is taken by any.
+ */
+function ownRemoval(action: Action, record: GatewayConnectionRecord): boolean {
+  if (action.type !== REMOVE_NEXT_GATEWAY) return true;
+  const p = action.payload as Record<string, unknown>;
+  return !hasOwn(p, 'generation') || p.generation === (record.owner as SupervisorToken).generation;
+}
+
 /** A connector event of another connection than the one watched is not ours. */
 function ownConnection(action: Action, record: GatewayConnectionRecord): boolean {
   const p = action.payload as Record<string, unknown>;
@@ -130,7 +153,8 @@ const CONNECTOR_EVENTS = new Set([CONNECT_GATEWAY_SUCCESS, CONNECT_GATEWAY_FAIL,
 
 function connectingPattern(sn: string, record: GatewayConnectionRecord) {
   const types = new Set([...CONNECTOR_EVENTS, REMOVE_GATEWAY, REMOVE_NEXT_GATEWAY, UPDATE_GATEWAYIP, DISCONNECT_GATEWAY]);
-  return (action: Action) => types.has(action.type) && concerns(action, sn) && (!CONNECTOR_EVENTS.has(action.type) || ownConnection(action, record));
+  return (action: Action) =>
+    types.has(action.type) && concerns(action, sn) && ownRemoval(action, record) && (!CONNECTOR_EVENTS.has(action.type) || ownConnection(action, record));
 }
 
 function connectedPattern(sn: string, record: GatewayConnectionRecord, served: boolean) {
@@ -139,11 +163,12 @@ function connectedPattern(sn: string, record: GatewayConnectionRecord, served: b
     if (!snIs(action, sn)) return false;
     // a gateway in client mode may come back on a new connection before its old one is seen to end
     if (served && action.type === CONNECT_GATEWAY_SUCCESS) return (action.payload as any).connection !== record.connection;
-    return types.has(action.type) && (action.type !== CONNECT_GATEWAY_FAIL || ownConnection(action, record));
+    return types.has(action.type) && ownRemoval(action, record) && (action.type !== CONNECT_GATEWAY_FAIL || ownConnection(action, record));
   };
 }
 
-const removal = (sn: string) => (action: Action) => (action.type === REMOVE_GATEWAY || action.type === REMOVE_NEXT_GATEWAY) && snIs(action, sn);
+const removal = (sn: string, record: GatewayConnectionRecord) => (action: Action) =>
+  (action.type === REMOVE_GATEWAY || action.type === REMOVE_NEXT_GATEWAY) && snIs(action, sn) && ownRemoval(action, record);
 const connectRequest = (sn: string) => (action: Action) => action.type === CONNECT_GATEWAY && concerns(action, sn);
 const disconnectRequest = (sn: string) => (action: Action) => action.type === DISCONNECT_GATEWAY && snIs(action, sn);
 
@@ -161,7 +186,8 @@ function* startSupervisor(sn: unknown): Generator<any, void, any> {
     supervisors.delete(sn);
     yield cancel(running.task);
   }
-  const token = {};
+  generationSeq += 1;
+  const token: SupervisorToken = { generation: generationSeq };
   const task: Task = yield fork(superviseGateway, sn, token);
   if (task.isRunning() && !supervisors.has(sn)) supervisors.set(sn, { token, task });
 }
@@ -178,7 +204,7 @@ function* clearReconnectingLater(sn: string): Generator<any, void, any> {
 }
 
 /** The one supervisor of a gateway: its workflow, started again after an address change. */
-function* superviseGateway(sn: string, token: object): Generator<any, void, any> {
+function* superviseGateway(sn: string, token: SupervisorToken): Generator<any, void, any> {
   let clearer: Task | undefined;
   try {
     for (;;) {
@@ -196,7 +222,7 @@ function* superviseGateway(sn: string, token: object): Generator<any, void, any>
 }
 
 /** The workflow of one gateway, from its start to its end state. */
-export function* startGatewayWorkFlow(sn: string, token: object = {}): Generator<any, Outcome, any> {
+export function* startGatewayWorkFlow(sn: string, token: SupervisorToken = {}): Generator<any, Outcome, any> {
   logger.info('startGatewayWorkFlow:', sn);
   const record = newConnectionRecord(token);
   record.connectInterval = gatewayTimings.connectIntervalS;
@@ -273,11 +299,14 @@ function* cycleOnce(sn: string, record: GatewayConnectionRecord): Generator<any,
   }
 }
 
-/** The pause before the next attempt: the base interval, doubled per failure in a row, at most five minutes. */
-export function retryPauseMs(record: Pick<GatewayConnectionRecord, 'connectInterval' | 'reconnectCount'>): number {
-  const base = record.connectInterval * 1000;
-  const doublings = Math.min(Math.max(record.reconnectCount - 1, 0), 16);
-  return Math.min(base * 2 ** doublings, gatewayTimings.maxRetryPauseMs);
+/**
+ * The pause before the next attempt: the same after every failure, however
+ * many came before, so that a gateway that is back is connected within one
+ * pause and the presses meanwhile are not left unanswered for minutes. Fifty
+ * gateways retrying at once cost the host little (see bench/reconnectStorm.ts).
+ */
+export function retryPauseMs(record: Pick<GatewayConnectionRecord, 'connectInterval'>): number {
+  return record.connectInterval * 1000;
 }
 
 /** After a failed attempt: wait, then try again; the operator may connect at once, switch it off or remove it. */
@@ -300,7 +329,7 @@ function* waitOrOperator(
   gateway: GatewayRecord,
   events: Record<string, unknown>,
 ): Generator<any, { outcome?: Outcome; won?: Record<string, any> }, any> {
-  const r = yield race({ ...events, removed: take(removal(sn)), off: take(disconnectRequest(sn)) });
+  const r = yield race({ ...events, removed: take(removal(sn, record)), off: take(disconnectRequest(sn)) });
   if (r.removed) {
     dropGatewayConnection(sn);
     return { outcome: 'end' };
@@ -367,7 +396,7 @@ function* switchedOff(sn: string, record: GatewayConnectionRecord): Generator<an
   record.status = 0;
   switchedOffGateways.add(sn);
   try {
-    const r = yield race({ connect: take(connectRequest(sn)), removed: take(removal(sn)) });
+    const r = yield race({ connect: take(connectRequest(sn)), removed: take(removal(sn, record)) });
     if (r.removed) {
       dropGatewayConnection(sn);
       return 'end';
@@ -457,16 +486,36 @@ export function* checkGatewayState(): Generator<any, void, any> {
   }
 }
 
+/** A removal with the generation of the supervisor that ran for its gateway when it was dispatched (0: none ran). */
+type TaggedRemoval = Action & { generation?: number };
+
+function removedGeneration(action: Action): number {
+  const sn = isPlainRecord(action.payload) ? action.payload.sn : undefined;
+  return (typeof sn === 'string' ? supervisors.get(sn)?.token.generation : undefined) ?? 0;
+}
+
+/**
+ * The removal channel's buffer: it notes the generation as each removal is
+ * dispatched, not when its turn comes, by which time the gateway may have been
+ * added again.
+ */
+function removalBuffer(): Buffer<TaggedRemoval> {
+  const inner = callBuffer<TaggedRemoval>(REMOVE_GATEWAY);
+  return { ...inner, put: (action) => inner.put({ ...action, generation: removedGeneration(action) }) };
+}
+
 /** Serves `REMOVE_GATEWAY` one action at a time. */
 export function* watchGatewayRemoval(): Generator<any, void, any> {
-  const chan = yield actionChannel(REMOVE_GATEWAY, callBuffer<Action>(REMOVE_GATEWAY));
+  const chan = yield actionChannel(REMOVE_GATEWAY, removalBuffer());
   for (;;) {
-    const action: Action = yield take(chan);
+    const action: TaggedRemoval = yield take(chan);
     try {
+      // A removal handed over at once, past the buffer, is served as it is dispatched.
+      const generation = action.generation ?? removedGeneration(action);
       const sn = isPlainRecord(action.payload) ? action.payload.sn : undefined;
       const displayers: StoreState['displayers'] = yield select((s: StoreState) => s.displayers);
       if (typeof sn === 'string' && hasOwn(displayers, sn)) yield put(removeDisplayer(action.payload as { sn: string }));
-      yield put({ type: REMOVE_NEXT_GATEWAY, payload: action.payload });
+      yield put({ type: REMOVE_NEXT_GATEWAY, payload: { ...(isPlainRecord(action.payload) ? action.payload : {}), generation } });
       if (typeof sn === 'string') globals._reconnnecting.delete(sn);
     } catch (err) {
       logger.error('watchGatewayRemoval fail ', errorMessage(err));

@@ -114,7 +114,7 @@ describe('pacing of watch texts', () => {
     cards: [{ id: 'c3', area: '3', name: '301', number: '301' }],
   };
 
-  it('sends ten calls through a gateway in order, 2 s apart', async () => {
+  it('sends a burst of calls through a gateway in order, each pause longer than the one before', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     env = deviceStore(watchState);
     const links = linksFor('relay1', 'plain');
@@ -126,10 +126,10 @@ describe('pacing of watch texts', () => {
       handler.readData({ cmd: 9, areaID: '3', cardID: 'c3', cardForwardTo: [], callerSN: '0a0b0c', key: 8, message: `301 呼叫 ${k}`, tagName: '' });
       await vi.advanceTimersByTimeAsync(100);
     }
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(120_000);
     const frames = links.relay1.written;
-    expect(frames).toHaveLength(10);
-    expect(frames.map((f) => f.at - t0)).toEqual([0, 2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 18000]);
+    // handed over 100 ms apart; each waits 2 s × (2 + 3 + … + k + 1) from its handover
+    expect(frames.map((f) => f.at - t0)).toEqual([0, 6100, 12200, 20300, 30400, 42500, 56600, 72700, 90800, 110900]);
     // message ids 0 to 9, the area's group address, the text's last digit
     const octets = address.split('.').map((o) => Number(o).toString(16).padStart(2, '0')).join('');
     frames.forEach((f, k) => {
@@ -140,18 +140,26 @@ describe('pacing of watch texts', () => {
     handler.dispose();
   });
 
-  it('keeps the gateways apart: each has its own queue and spacing', async () => {
+  it.each<[string, Array<[number, string[]]>, Array<[string, number]>]>([
+    ['two requests 500 ms apart: the first at once, the second 6 s after its handover', [[0, ['relay1']], [500, ['relay1']]], [['relay1', 0], ['relay1', 6500]]],
+    ['one request through two gateways: the second gateway 6 s after the first', [[0, ['relay1', 'relay2']]], [['relay1', 0], ['relay2', 6000]]],
+    ['requests for two gateways 500 ms apart share one pacing', [[0, ['relay1']], [500, ['relay2']]], [['relay1', 0], ['relay2', 6500]]],
+    ['a request more than 2 s after the last send goes at once', [[0, ['relay1']], [2001, ['relay1']]], [['relay1', 0], ['relay1', 2001]]],
+    ['a burst ends with a send after a quiet time, and the pauses start over', [[0, ['relay1']], [500, ['relay2']], [9000, ['relay1']], [9500, ['relay2']]], [['relay1', 0], ['relay2', 6500], ['relay1', 9000], ['relay2', 15500]]],
+  ])('%s', async (_label, requests, sends) => {
     vi.useFakeTimers({ now: 1_000_000 });
     env = deviceStore();
     const links = linksFor('relay1', 'relay2');
     const t0 = Date.now();
-    loraPacer.enqueue(['relay1', 'relay2'], { cmd: 224, unicastAddr: '1.2.3.4', messages: 'a' });
-    loraPacer.enqueue(['relay1'], { cmd: 224, unicastAddr: '1.2.3.4', messages: 'b' });
-    await vi.advanceTimersByTimeAsync(500);
-    loraPacer.enqueue(['relay2'], { cmd: 224, unicastAddr: '1.2.3.4', messages: 'c' });
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(links.relay1.written.map((w) => w.at - t0)).toEqual([0, 2000]);
-    expect(links.relay2.written.map((w) => w.at - t0)).toEqual([0, 2000]);
+    for (const [at, gateways] of requests) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - t0));
+      loraPacer.enqueue(gateways, { cmd: 224, unicastAddr: '1.2.3.4', messages: 'a' });
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    const sent = Object.entries(links)
+      .flatMap(([sn, l]) => l.written.map((w) => [sn, w.at - t0] as [string, number]))
+      .sort((a, b) => a[1] - b[1]);
+    expect(sent).toEqual(sends);
   });
 
   it('gives message ids 0 to 254, then 0 again', () => {
@@ -165,7 +173,7 @@ describe('pacing of watch texts', () => {
     env = deviceStore();
     const links = linksFor('relay1');
     for (let k = 0; k < 102; k++) loraPacer.enqueue(['relay1'], { cmd: 224, unicastAddr: '1.2.3.4', messages: `m${k}` });
-    expect(loraPacer.pending('relay1')).toBe(100);
+    expect(loraPacer.pending()).toBe(100);
     expect(env.p.lines('error').filter((l) => l.includes('queue full'))).toHaveLength(1);
     expect(links.relay1.written).toHaveLength(1);
   });

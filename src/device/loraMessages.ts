@@ -31,6 +31,7 @@ import {
   LoraModuleMucCmd,
   LoraModuleStruct,
 } from './codec';
+import { loraWatchSerialBytes } from '../shared/serials';
 
 /** A command request as `readData` takes it: `cmd` and the members of that command. */
 export type CommandRequest = { cmd?: unknown; [member: string]: any };
@@ -184,13 +185,9 @@ export function getLedMessage(
 
 /** The four bytes of a LoRa watch's serial number: twelve decimal digits, three per byte. */
 export function watchSnBytes(displayerSN: unknown): number[] {
-  const text = String(displayerSN ?? '');
-  return [0, 3, 6, 9].map((at) => {
-    const group = text.slice(at, at + 3);
-    if (group === '') return 0;
-    if (!/^\d{1,3}$/.test(group)) throw new Error(`watch serial number ${JSON.stringify(text)} is not decimal digits`);
-    return parseInt(group, 10);
-  });
+  const bytes = loraWatchSerialBytes(displayerSN);
+  if (!bytes) throw new Error(`watch serial number ${JSON.stringify(displayerSN)} is not twelve digits of four bytes`);
+  return bytes;
 }
 
 function dottedOctets(text: unknown, count: number, what: string): number[] {
@@ -460,28 +457,37 @@ export function decodeKQMessage(hexText: string): KqDecoded {
 }
 
 // ---------------------------------------------------------------------------
-// forwarding a call text to LoRa watches, paced per gateway
+// forwarding a call text to LoRa watches, paced for all gateways together
 
-/** Least time between two watch frames through one gateway. */
-export const LORA_SPACING_MS = 2000;
-/** Watch frames that may wait for one gateway; more push the oldest out. */
+/** The quiet time after a send that starts a new burst, and the step by which the pauses of a burst grow. */
+export const LORA_STEP_MS = 2000;
+/** Watch frames that may wait at once; one more pushes the oldest waiting one out. */
 export const LORA_QUEUE_LIMIT = 100;
 
-interface GatewayQueue {
-  items: CommandRequest[];
-  lastSend: number;
+interface WaitingSend {
+  sn: string;
+  request: CommandRequest;
   timer: ReturnType<typeof setTimeout> | undefined;
+  settle(sent: boolean): void;
 }
 
 /**
- * The paced sender of watch call texts: one first-in-first-out queue per
- * gateway, frames at least LORA_SPACING_MS apart on each gateway, so a burst
- * of calls reaches the watches in order and a spacing apart rather than
- * piling up ever longer waits. Message ids run 0 to 254 for all gateways.
+ * The paced sender of watch call texts, one for all gateways: the frames that
+ * several gateways send share one radio channel, and the watches' radio timing
+ * (the launcher's sleep and breath) is built around this pacing. A send more
+ * than LORA_STEP_MS after the last one goes at once; within a burst each
+ * further send waits longer than the one before, 6, 12, 20, 30 s and so on
+ * from its handover, until a send comes after a quiet time again. The
+ * gateways of one request are served in list order, each after the one
+ * before. Message ids run 0 to 254 for all gateways.
  */
 export class LoraPacer {
   private nextMsgId = 0;
-  private readonly queues = new Map<string, GatewayQueue>();
+  private lastSend = 0;
+  private step = 1;
+  private delay = LORA_STEP_MS;
+  /** Sends that wait for their time, oldest first. */
+  private readonly waiting: WaitingSend[] = [];
 
   /** Takes the next message id (0 to 254, then 0 again). */
   takeMsgId(): number {
@@ -490,74 +496,82 @@ export class LoraPacer {
     return id;
   }
 
-  /** Queues one watch request for each gateway, in list order. */
-  enqueue(gatewaySNs: readonly string[], request: CommandRequest): void {
+  /** Sends the watch request through each gateway of the list, in list order, paced; resolves when the last has had its turn. */
+  async enqueue(gatewaySNs: readonly string[], request: CommandRequest): Promise<void> {
     for (const sn of gatewaySNs) {
-      let q = this.queues.get(sn);
-      if (!q) {
-        q = { items: [], lastSend: -Infinity, timer: undefined };
-        this.queues.set(sn, q);
-      }
-      q.items.push(request);
-      if (q.items.length > LORA_QUEUE_LIMIT) {
-        const dropped = q.items.shift();
-        logger.error('send msg to LORA displayer ', sn, ' fail queue full, the oldest text is dropped: ', String(dropped?.messages ?? ''));
-      }
-      this.schedule(sn, q);
+      // A text pushed out of a full queue is not sent through the gateways after it either.
+      if (!(await this.sendPaced(sn, request))) return;
     }
   }
 
-  /** Waiting requests of a gateway. */
-  pending(sn: string): number {
-    return this.queues.get(sn)?.items.length ?? 0;
+  /** Sends that wait for their time. */
+  pending(): number {
+    return this.waiting.length;
   }
 
-  /** Drops everything queued and stops the timers. */
+  /** Drops every waiting send and starts the pacing afresh. */
   reset(): void {
-    for (const q of this.queues.values()) if (q.timer !== undefined) clearTimeout(q.timer);
-    this.queues.clear();
+    for (const w of this.waiting.splice(0)) {
+      if (w.timer !== undefined) clearTimeout(w.timer);
+      w.settle(false);
+    }
     this.nextMsgId = 0;
+    this.lastSend = 0;
+    this.step = 1;
+    this.delay = LORA_STEP_MS;
   }
 
-  private schedule(sn: string, q: GatewayQueue): void {
-    if (q.timer !== undefined || q.items.length === 0) return;
-    const wait = Math.max(0, q.lastSend + LORA_SPACING_MS - platform().clock.now());
-    if (wait === 0) {
-      this.sendNext(sn, q);
-      return;
+  /** One send, at once or after its pause; resolves false only when it was pushed out of a full queue. */
+  private sendPaced(sn: string, request: CommandRequest): Promise<boolean> {
+    const now = platform().clock.now();
+    if (now - this.lastSend > LORA_STEP_MS) {
+      this.step = 1;
+      this.delay = LORA_STEP_MS;
+      this.lastSend = now;
+      this.write(sn, request);
+      return Promise.resolve(true);
     }
-    q.timer = setTimeout(() => {
-      q.timer = undefined;
-      this.sendNext(sn, q);
-    }, wait);
-  }
-
-  private sendNext(sn: string, q: GatewayQueue): void {
-    const request = q.items.shift();
-    if (request) {
-      q.lastSend = platform().clock.now();
-      try {
-        const bytes = sendMessageToLora({ ...request, msgId: this.takeMsgId() });
-        const link = liveLink(sn);
-        if (canWrite(link)) {
-          link.write(bytes);
-          logger.debug('send msg to LORA displayer successful', String(request.messages ?? ''));
-        }
-      } catch (err) {
-        logger.error('send msg to LORA displayer ', sn, ' fail ', errorMessage(err));
+    this.step += 1;
+    this.delay += LORA_STEP_MS * this.step;
+    return new Promise<boolean>((resolve) => {
+      const entry: WaitingSend = { sn, request, timer: undefined, settle: resolve };
+      entry.timer = setTimeout(() => {
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+        if (this.write(sn, request)) this.lastSend = platform().clock.now();
+        resolve(true);
+      }, this.delay);
+      this.waiting.push(entry);
+      if (this.waiting.length > LORA_QUEUE_LIMIT) {
+        const dropped = this.waiting.shift() as WaitingSend;
+        clearTimeout(dropped.timer);
+        logger.error('send msg to LORA displayer ', dropped.sn, ' fail queue full, the oldest text is dropped: ', String(dropped.request.messages ?? ''));
+        dropped.settle(false);
       }
+    });
+  }
+
+  /** Builds and writes one frame; true when it was written. */
+  private write(sn: string, request: CommandRequest): boolean {
+    try {
+      const bytes = sendMessageToLora({ ...request, msgId: this.takeMsgId() });
+      const link = liveLink(sn);
+      if (!canWrite(link)) return false;
+      link.write(bytes);
+      logger.debug('send msg to LORA displayer successful', String(request.messages ?? ''));
+      return true;
+    } catch (err) {
+      logger.error('send msg to LORA displayer ', sn, ' fail ', errorMessage(err));
+      return false;
     }
-    // The queue stays with its time of the last send, so that the spacing
-    // also holds for a request that comes after the queue ran empty.
-    this.schedule(sn, q);
   }
 }
 
 export const loraPacer = new LoraPacer();
 
-/** Sends the watch request through each gateway of the list, paced. */
+/** Sends the watch request through each gateway of the list, paced; the caller does not wait for it. */
 export function sendLoraPaced(gateways: ReadonlyArray<Pick<GatewayRecord, 'sn'> | string>, request: CommandRequest): void {
-  loraPacer.enqueue(
+  void loraPacer.enqueue(
     gateways.map((g) => (typeof g === 'string' ? g : String(g.sn))),
     request,
   );

@@ -6,7 +6,7 @@ import { globals } from '../app/runtime';
 import { UPDATE_DISPLAYER } from '../store/devices';
 import { NEW_MESSAGE } from '../store/messages';
 import { GatewayFrameDecoder } from './decoder';
-import { clearLastCallerSn, onReceiveData, onSendGatewayData, resetDuplicateFilter } from './reportHandling';
+import { clearLastCallerSn, FOREIGN_FRAME_LOG_MS, onReceiveData, onSendGatewayData, resetDuplicateFilter } from './reportHandling';
 import { TcpDataHandler } from './tcpDataHandler';
 
 const GW = '1234abcd';
@@ -114,9 +114,32 @@ describe('serial number learning', () => {
     expect(Object.keys(env.store.getState().gateways)).toEqual([GW]);
     expect(messages()).toEqual([]);
     // the connection is made again under the learnt number
+    // a frame that was on its way on the old connection is dropped too, quietly
+    send(sim.pressFrame(GW, '0a0b0d', 8));
+    expect(messages()).toEqual([]);
+    expect(env.p.lines('warn')).toEqual([]);
     linksFor(GW);
     connection(GW)(sim.pressFrame(GW, '0a0b0c', 8));
     expect(messages()).toHaveLength(1);
+  });
+
+  it('drops the frames a connection sends in the name of another stored gateway, logging them once a minute with a count', async () => {
+    const OTHER = '0000beef';
+    const links = setup({ gateways: { [GW]: {}, [OTHER]: { ip: '10.0.0.9' } } });
+    const before = env.store.getState().gateways;
+    const send = connection(GW);
+    const forged = () => send(sim.pressFrame(OTHER, '0a0b0c', 8), sim.networkConfigFrame(OTHER, { dhcp: true, ip: '127.0.0.2', subnetmask: '255.0.0.0', gateway: '127.0.0.1', dns: '127.0.0.1' }));
+    forged();
+    forged();
+    await vi.advanceTimersByTimeAsync(FOREIGN_FRAME_LOG_MS);
+    forged();
+    expect(messages()).toEqual([]);
+    expect(links[GW].written).toEqual([]);
+    expect(env.store.getState().gateways).toBe(before);
+    expect(env.p.lines('warn')).toEqual([
+      `gateway ${GW} sent frames in the name of gateway ${OTHER}; they are dropped`,
+      `gateway ${GW} sent frames in the name of gateway ${OTHER}; they are dropped (3 more since the last report)`,
+    ]);
   });
 
   it('moves the LED screen record with its gateway', () => {
@@ -183,18 +206,17 @@ describe('network, LoRa and launcher replies', () => {
   const cfg = { dhcp: false, ip: '192.168.1.50', subnetmask: '255.255.255.0', gateway: '192.168.1.1', dns: '192.168.1.2' };
 
   it.each([
-    ['a new address moves the connection', { ip: '10.0.0.5' }, cfg, 'UPDATE_GATEWAYIP', '192.168.1.50'],
-    ['the same address only records the report', { ip: '192.168.1.50' }, cfg, 'UPDATE_GATEWAY', '192.168.1.50'],
-    ['an address no host can dial changes nothing', { ip: '10.0.0.5' }, { ...cfg, ip: '0.0.0.0' }, 'UPDATE_GATEWAY', '10.0.0.5'],
-    ['a gateway in client mode is not dialled', { ip: '10.0.0.5', mode: 0 }, cfg, 'UPDATE_GATEWAY', '10.0.0.5'],
-  ])('%s', (_label, fields, reply, type, ip) => {
+    ['a new address', { ip: '10.0.0.5' }, cfg],
+    ['the address it was reached at', { ip: '192.168.1.50' }, cfg],
+    ['an address no host can dial', { ip: '10.0.0.5' }, { ...cfg, ip: '0.0.0.0' }],
+  ])('reporting %s is recorded for display, and the address it is dialled at stays', (_label, fields, reply) => {
     setup({ gateways: { [GW]: fields } });
     // the reply shares its chunk with a heartbeat, as it does when the gateway is busy
     connection()(Buffer.concat([sim.heartbeatFrame(GW), sim.networkConfigFrame(GW, reply)]));
     const updates = env.actions.filter((a) => a.type === 'UPDATE_GATEWAY' || a.type === 'UPDATE_GATEWAYIP');
-    expect(updates.map((a) => a.type)).toEqual([type]);
+    expect(updates.map((a) => a.type)).toEqual(['UPDATE_GATEWAY']);
     const gw = env.store.getState().gateways[GW];
-    expect(gw.ip).toBe(ip);
+    expect(gw.ip).toBe(fields.ip);
     expect(gw.wan).toEqual({ dhcp: false, ip: reply.ip, subnetmask: '255.255.255.0', gateway: '192.168.1.1', dns: '192.168.1.2' });
   });
 

@@ -5,9 +5,9 @@
 // and announces key presses, and records the network, LoRa gateway, LoRa
 // module and launcher settings that devices report. What a peer reports is
 // checked before it reaches the store; a bad item is logged and dropped.
-import { globals, logger } from '../app/runtime';
+import { globals, logger, platform } from '../app/runtime';
 import { getStore } from '../app/store';
-import { updateDisplayer, updateGateway, updateGatewayIP, updateGatewaySN, updateLedSN, type Displayer, type GatewayRecord } from '../store/devices';
+import { updateDisplayer, updateGateway, updateGatewaySN, updateLedSN, type Displayer, type GatewayRecord } from '../store/devices';
 import { LOW_POWER_KEYS } from '../store/keyMaps';
 import { newMessage, type NewMessagePayload } from '../store/messages';
 import { updateSettings } from '../store/settings';
@@ -44,9 +44,11 @@ export function clearLastCallerSn(callerSN: string): void {
   if (callerSN === filter.lastCaller) emptyFilter();
 }
 
-/** Empties the filter whatever it holds (tests, restarts). */
+/** Empties the filter whatever it holds, and forgets the renumbered and foreign connections (tests, restarts). */
 export function resetDuplicateFilter(): void {
   emptyFilter();
+  renumbered.clear();
+  foreignLog.clear();
 }
 
 /** True when the press repeats the last accepted one within the window; otherwise the press takes the filter over. */
@@ -67,11 +69,6 @@ function isRepeat(callerSN: string, key: number): boolean {
 // checks of reported values
 
 const has = (map: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(map, key);
-
-/** A unicast IPv4 address a host can dial (not 0.x, not multicast or broadcast). */
-export function isDialableAddress(octets: readonly number[]): boolean {
-  return octets.length === 4 && octets.every((o) => Number.isInteger(o) && o >= 0 && o <= 255) && octets[0] >= 1 && octets[0] <= 223;
-}
 
 /** A serial number text as devices spell it: letters, digits and a few separators. */
 const SERIAL_TEXT = /^[0-9A-Za-z_:.-]{1,32}$/;
@@ -98,6 +95,33 @@ function handler(): { readData(request: Record<string, unknown>): void } | null 
 }
 
 // ---------------------------------------------------------------------------
+// frames in the name of another gateway
+
+/** How often the frames a connection sends in another gateway's name are logged. */
+export const FOREIGN_FRAME_LOG_MS = 60_000;
+
+/** Connections whose gateway record moved to the number their frames carry: the old number to the new. */
+const renumbered = new Map<string, string>();
+/** Per connection: until when further foreign frames are only counted, and how many were. */
+const foreignLog = new Map<string, { until: number; dropped: number }>();
+
+function dropForeignFrame(sourceSN: string, reported: string): void {
+  // Frames that were on their way when the record moved to the number they carry.
+  if (renumbered.get(sourceSN) === reported) return;
+  const now = platform().clock.now();
+  const key = `${sourceSN}>${reported}`;
+  const seen = foreignLog.get(key);
+  if (seen && now < seen.until) {
+    seen.dropped += 1;
+    return;
+  }
+  const more = seen && seen.dropped > 0 ? ` (${seen.dropped} more since the last report)` : '';
+  logger.warn(`gateway ${sourceSN} sent frames in the name of gateway ${reported}; they are dropped${more}`);
+  if (foreignLog.size > 256) foreignLog.clear();
+  foreignLog.set(key, { until: now + FOREIGN_FRAME_LOG_MS, dropped: 0 });
+}
+
+// ---------------------------------------------------------------------------
 // report frames
 
 /**
@@ -116,13 +140,21 @@ export function onSendGatewayData(message: MessageRecord, payload: ReportPayload
   let gatewaySN = reported;
   if (sourceSN !== SERIAL_SOURCE && reported !== sourceSN) {
     const state = getStore().getState();
+    if (has(state.gateways, reported)) {
+      // A connection speaks only for its own gateway: a frame in the name of
+      // another stored gateway would move that gateway's record, address or
+      // calls to whoever sent it.
+      dropForeignFrame(sourceSN, reported);
+      return;
+    }
     if (has(state.displayers, sourceSN)) {
       dispatch(updateLedSN({ sn: sourceSN, newSN: reported, name: (state.displayers[sourceSN] as Displayer).name, type: 4 }));
     }
-    if (!has(state.gateways, reported)) {
-      dispatch(updateGatewaySN({ sn: sourceSN, newSN: reported }));
-      return;
-    }
+    // The gateway reports its own real number: its record moves there, and
+    // this frame is not handled (the gateway sends it again).
+    renumbered.set(sourceSN, reported);
+    dispatch(updateGatewaySN({ sn: sourceSN, newSN: reported }));
+    return;
   }
   switch (message.cmd) {
     case 0:
@@ -207,16 +239,14 @@ function onNetworkConfig(p: NetworkConfigPayload, gatewaySN: string): void {
   if (!has(gateways, gatewaySN)) return;
   const ip = p.IP.join('.');
   const wan = { dhcp: p.DHCP !== 0, ip, subnetmask: p.SubnetMask.join('.'), gateway: p.Gateway.join('.'), dns: p.DNS_prefer.join('.') };
+  // Recorded for display only. The reply comes over the working connection, so
+  // the address the host dialled reaches the gateway; the gateway's own view
+  // of its address differs from it exactly when the host reaches it another
+  // way (NAT, a port forward, a second interface), where dialling the reported
+  // address would lose it.
   const gateway = gateways[gatewaySN] as GatewayRecord;
-  // Only a new, dialable address moves the connection: every reply would
-  // otherwise reconnect the gateway, and the next reply would do it again. A
-  // gateway in client mode is never dialled.
-  if (gateway.mode !== 0 && isDialableAddress(p.IP) && ip !== gateway.ip) {
-    logger.info('gateway ', gatewaySN, ' reports the new address ', ip);
-    dispatch(updateGatewayIP({ sn: gatewaySN, ip, wan }));
-  } else {
-    dispatch(updateGateway({ sn: gatewaySN, wan }));
-  }
+  if (ip !== gateway.ip) logger.debug('gateway ', gatewaySN, ' reports the address ', ip, ', reached at ', String(gateway.ip ?? ''));
+  dispatch(updateGateway({ sn: gatewaySN, wan }));
 }
 
 function onLoraGatewaySettings(p: LoraGatewayPayload, gatewaySN: string): void {

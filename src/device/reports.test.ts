@@ -1,4 +1,6 @@
-import { decodeCommand0, readDeviceInfo } from './reports';
+import { int, seeded } from '../../tests/helpers/streams';
+import { ACCEPTED_COMMANDS } from './codec';
+import { decodeCommand0, decodeReportPayload, payloadMisfit, readDeviceInfo } from './reports';
 
 describe('command 0 replies', () => {
   it.each<[string, number[], object]>([
@@ -36,3 +38,50 @@ describe('readDeviceInfo', () => {
     expect(readDeviceInfo(text)).toEqual(expected);
   });
 });
+
+describe('payloadMisfit', () => {
+  const decodes = (cmd: number, payload: Uint8Array) => {
+    try {
+      decodeReportPayload(cmd, payload);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // It stands in for the decode at every position where a frame may start, so it must agree with it exactly.
+  it('refuses exactly the payloads the decode refuses, for every report command', () => {
+    const rnd = seeded(29);
+    for (const cmd of ACCEPTED_COMMANDS) {
+      for (let n = 0; n < 3000; n++) {
+        // Small bytes often, so that inner lengths now fit and now run past the end.
+        const payload = Uint8Array.from({ length: int(rnd, 40) }, () => (rnd() < 0.5 ? int(rnd, 8) : int(rnd, 256)));
+        expect(payloadMisfit(cmd, payload) === null, `command ${cmd}, ${Buffer.from(payload).toString('hex')}`).toBe(decodes(cmd, payload));
+      }
+    }
+  });
+
+  it('reads a JSON text as JSON.parse does, without a failed parse', () => {
+    const rnd = seeded(14);
+    const value = (depth: number): unknown => {
+      const r = rnd();
+      if (depth > 3 || r < 0.3) return [1, -2.5e3, 0, 's\u00e9"\\', true, false, null, '\u2028', ''][int(rnd, 9)];
+      if (r < 0.65) return Object.fromEntries(Array.from({ length: int(rnd, 4) }, (_v, k) => [`k${k}`, value(depth + 1)]));
+      return Array.from({ length: int(rnd, 4) }, () => value(depth + 1));
+    };
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const texts = ['{}', ' {"a":1} ', '\ufeff{"a":[]}', '{"a":1,}', '{"a" 1}', '{"a":01}', '{"a":1.}', '{"a":-}', '{"a":tru}', '{"a":"\\x"}', '{"a":"\u0001"}', '[1]', '{"a":1}}', '{"a":"\\u12g4"}', '{"a":1e+}'];
+    const payloads = texts.map(encode);
+    for (let n = 0; n < 20_000; n++) {
+      const bytes = encode((rnd() < 0.1 ? '\ufeff' : '') + JSON.stringify(value(0), null, rnd() < 0.3 ? 1 : undefined));
+      // One byte changed in most of them, to a byte of the syntax or any byte.
+      if (rnd() < 0.6) bytes[int(rnd, bytes.length)] = rnd() < 0.5 ? int(rnd, 256) : ' {}[],:"\\0-.eE1tfn'.charCodeAt(int(rnd, 19));
+      payloads.push(bytes);
+    }
+    for (const text of payloads) {
+      const payload = Uint8Array.from([...text, 0]);
+      expect(payloadMisfit(14, payload) === null, Buffer.from(text).toString('hex')).toBe(decodes(14, payload));
+    }
+  });
+});
+

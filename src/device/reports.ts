@@ -83,6 +83,26 @@ export const MIN_PAYLOAD_LENGTH: Readonly<Record<number, number>> = {
 };
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The bytes as UTF-8 text, or null when they are no UTF-8. A device may send
+ * any bytes, so the answer is found without a thrown error where it can be:
+ * the lenient decoding marks bad bytes with U+FFFD, and only a text that also
+ * holds that character as written (EF BF BD) is decoded strictly.
+ */
+function utf8TextOrNull(bytes: Uint8Array): string | null {
+  const text = lenientUtf8.decode(bytes);
+  if (!text.includes('\ufffd')) return text;
+  let written = false;
+  for (let k = 0; k + 2 < bytes.length && !written; k++) written = bytes[k] === 0xef && bytes[k + 1] === 0xbf && bytes[k + 2] === 0xbd;
+  if (!written) return null;
+  try {
+    return fatalUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
 // An item of a device information text: a name, an equals sign, a value.
 const INFO_ITEM = /^\s*[A-Za-z][A-Za-z0-9_]*\s*=/;
 
@@ -96,12 +116,7 @@ export function decodeCommand0(payload: Uint8Array): Command0Payload {
   const status = payload[0];
   const rest = payload.subarray(1);
   if (rest.includes(0x3d)) {
-    let textValue: string | null = null;
-    try {
-      textValue = fatalUtf8.decode(rest);
-    } catch {
-      textValue = null;
-    }
+    const textValue = utf8TextOrNull(rest);
     if (textValue !== null && textValue.split(',').some((item) => INFO_ITEM.test(item))) {
       return { status, data: textValue };
     }
@@ -117,6 +132,192 @@ export function decodeCommand14(payload: Uint8Array): LoraGatewayPayload {
     throw new Error('command 14 payload is not a JSON record');
   }
   return { payload: parsed as Record<string, unknown> };
+}
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+/** The UTF-8 byte order mark that the text decoder drops from the start of a text. */
+const bomLength = (buf: Uint8Array, a: number, b: number) => (b - a >= 3 && buf[a] === 0xef && buf[a + 1] === 0xbb && buf[a + 2] === 0xbf ? 3 : 0);
+
+/**
+ * Whether a command 14 payload (`length` bytes of `buf` from `start`) is worth
+ * parsing: its text, all but the last byte, is "{" … "}" with only white space
+ * (and a byte order mark) around.
+ */
+export function mayHoldJsonRecord(buf: Uint8Array, start = 0, length = buf.length - start): boolean {
+  if (length < 2) return false;
+  let a = start;
+  let b = start + length - 2;
+  a += bomLength(buf, a, b + 1);
+  while (a <= b && isJsonSpace(buf[a])) a++;
+  while (b >= a && isJsonSpace(buf[b])) b--;
+  return a < b && buf[a] === 0x7b && buf[b] === 0x7d;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+const LITERALS = [[0x74, 0x72, 0x75, 0x65], [0x66, 0x61, 0x6c, 0x73, 0x65], [0x6e, 0x75, 0x6c, 0x6c]];
+const ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+// The steps of the JSON check below: each takes the position of what it reads
+// and gives the position after it, or -1 when the text is not JSON there.
+
+function skipSpace(buf: Uint8Array, i: number, b: number): number {
+  while (i < b && isJsonSpace(buf[i])) i++;
+  return i;
+}
+
+/** A string from its opening quote at i. */
+function skipString(buf: Uint8Array, i: number, b: number): number {
+  i++;
+  while (i < b) {
+    const c = buf[i++];
+    if (c === 0x22) return i;
+    if (c < 0x20) return -1;
+    if (c !== 0x5c) continue;
+    if (i >= b) return -1;
+    const e = buf[i++];
+    if (e === 0x75) {
+      for (let k = 0; k < 4; k++, i++) if (i >= b || !isHex(buf[i])) return -1;
+    } else if (!ESCAPES.has(e)) return -1;
+  }
+  return -1;
+}
+
+function skipDigits(buf: Uint8Array, i: number, b: number): number {
+  const from = i;
+  while (i < b && isDigit(buf[i])) i++;
+  return i > from ? i : -1;
+}
+
+function skipNumber(buf: Uint8Array, i: number, b: number): number {
+  if (buf[i] === 0x2d) i++;
+  if (i < b && buf[i] === 0x30) i++;
+  else if ((i = skipDigits(buf, i, b)) < 0) return -1;
+  if (i < b && buf[i] === 0x2e && (i = skipDigits(buf, i + 1, b)) < 0) return -1;
+  if (i < b && (buf[i] === 0x65 || buf[i] === 0x45)) {
+    i++;
+    if (i < b && (buf[i] === 0x2b || buf[i] === 0x2d)) i++;
+    if ((i = skipDigits(buf, i, b)) < 0) return -1;
+  }
+  return i;
+}
+
+/** A value other than a record or a list. */
+function skipScalar(buf: Uint8Array, i: number, b: number): number {
+  const c = buf[i];
+  if (c === 0x22) return skipString(buf, i, b);
+  if (c === 0x2d || isDigit(c)) return skipNumber(buf, i, b);
+  for (const word of LITERALS) {
+    if (word[0] !== c) continue;
+    if (i + word.length > b) return -1;
+    for (let k = 1; k < word.length; k++) if (buf[i + k] !== word[k]) return -1;
+    return i + word.length;
+  }
+  return -1;
+}
+
+/**
+ * Whether the bytes from `a` up to `b` (not included) are the text of one JSON
+ * record, as JSON.parse reads the UTF-8 text: a check that makes nothing and
+ * throws nothing, so that the bytes of a device that only look like a record
+ * cost no failed parse. Bytes outside ASCII may stand only inside strings.
+ */
+function jsonRecordText(buf: Uint8Array, a: number, b: number): boolean {
+  // Closing bracket of each open record or list.
+  const open: number[] = [];
+  let i = skipSpace(buf, a, b);
+  if (i >= b || buf[i] !== 0x7b) return false;
+  open.push(0x7d);
+  i++;
+  let first = true;
+  while (open.length > 0) {
+    i = skipSpace(buf, i, b);
+    if (i >= b) return false;
+    const close = open[open.length - 1];
+    if (buf[i] === close) {
+      open.pop();
+      i++;
+      first = false;
+      continue;
+    }
+    if (!first) {
+      if (buf[i] !== 0x2c) return false;
+      i = skipSpace(buf, i + 1, b);
+      if (i >= b) return false;
+    }
+    if (close === 0x7d) {
+      if (buf[i] !== 0x22 || (i = skipString(buf, i, b)) < 0) return false;
+      i = skipSpace(buf, i, b);
+      if (i >= b || buf[i] !== 0x3a) return false;
+      i = skipSpace(buf, i + 1, b);
+      if (i >= b) return false;
+    }
+    const c = buf[i];
+    if (c === 0x7b || c === 0x5b) {
+      open.push(c === 0x7b ? 0x7d : 0x5d);
+      i++;
+      first = true;
+    } else {
+      if ((i = skipScalar(buf, i, b)) < 0) return false;
+      first = false;
+    }
+  }
+  return skipSpace(buf, i, b) === b;
+}
+
+/** The end of a field with a 1-byte length at `at`, or -1 when the payload (up to `end`) ends first. */
+function afterBlock(buf: Uint8Array, at: number, end: number): number {
+  if (at >= end) return -1;
+  const next = at + 1 + buf[at];
+  return next <= end ? next : -1;
+}
+
+const shortOf = (cmd: number) => `command ${cmd} payload is shorter than its layout`;
+
+/**
+ * Why `decodeReportPayload` would refuse the payload (`length` bytes of `buf`
+ * from `start`), or null when it takes it. It throws nothing and makes no
+ * record, so a decoder can ask it of every position where a frame might
+ * start; only a command 14 payload that looks like a JSON record is parsed.
+ */
+export function payloadMisfit(cmd: number, buf: Uint8Array, start = 0, length = buf.length - start): string | null {
+  const end = start + length;
+  switch (cmd) {
+    case 0:
+      return length >= 1 ? null : 'command 0 payload is empty';
+    case 14: {
+      if (length < 2) return 'command 14 payload holds no JSON text';
+      if (!mayHoldJsonRecord(buf, start, length) || !jsonRecordText(buf, start + bomLength(buf, start, end - 1), end - 1)) return 'command 14 payload is not a JSON record';
+      try {
+        decodeCommand14(buf.subarray(start, end));
+        return null;
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    }
+    case 1:
+      return afterBlock(buf, start + 1, end) >= 0 ? null : shortOf(cmd);
+    case 224:
+      return afterBlock(buf, start + 7, end) >= 0 ? null : shortOf(cmd);
+    case 29: {
+      // dataType1, mode (text), dataType2, rxFrequency (block), dataType3, rxBandwidth (block)
+      const mode = afterBlock(buf, start + 1, end);
+      const frequency = mode < 0 ? -1 : afterBlock(buf, mode + 1, end);
+      return frequency >= 0 && afterBlock(buf, frequency + 1, end) >= 0 ? null : shortOf(cmd);
+    }
+    case 4:
+    case 6:
+    case 226:
+    case 227:
+    case 228:
+    case 230:
+    case 231:
+      return length >= MIN_PAYLOAD_LENGTH[cmd] ? null : shortOf(cmd);
+    case 229:
+      return 'command 229 has no payload layout';
+    default:
+      return `command ${cmd} is not a report command`;
+  }
 }
 
 /**

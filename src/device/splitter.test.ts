@@ -169,3 +169,27 @@ describe('random streams', () => {
     expect(kinds(splitter.push(Buffer.concat([stray, press()])))).toEqual(['skipped9', 'report4']);
   });
 });
+
+describe('hostile streams', () => {
+  const repeated = (unit: number[], size: number) => Uint8Array.from({ length: size }, (_v, k) => unit[k % unit.length]);
+
+  // Each of these once cost the splitter seconds per 64 KiB: a device sending
+  // them froze the host. The bound here is far above what it takes now.
+  it.each([
+    ['55 80 0e 55 1d 1d, frames that never decode', [0x55, 0x80, 0x0e, 0x55, 0x1d, 0x1d]],
+    ['55 7d 06 7b 1a 0e, frames with right checksums and texts that look like JSON', [0x55, 0x7d, 0x06, 0x7b, 0x1a, 0x0e]],
+  ])('takes 256 KiB of %s in a fraction of a second, and the press that follows', (_label, unit) => {
+    const data = repeated(unit, 256 * 1024);
+    const splitter = new FrameSplitter();
+    const t0 = process.cpuUsage();
+    let undecodable = 0;
+    for (let k = 0; k < data.length; k += 1460) undecodable += splitter.push(data.subarray(k, k + 1460)).filter((i) => i.kind === 'undecodable').length;
+    // Processor time, so that other work on the machine does not count.
+    const { user, system } = process.cpuUsage(t0);
+    expect((user + system) / 1000).toBeLessThan(500);
+    // A chunk full of frames that do not decode is reported by a few of them, not one each.
+    expect(undecodable).toBeLessThanOrEqual(8 * Math.ceil(data.length / 1460));
+    expect(kinds(splitter.push(Buffer.concat([Buffer.alloc(MAX_FRAME_LENGTH), press()]))).at(-1)).toBe('report4');
+  });
+});
+

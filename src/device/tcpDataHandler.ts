@@ -32,6 +32,7 @@ import {
   sendMessageToLora,
 } from './loraMessages';
 import { sendMsgToSerial } from './serialPorts';
+import { displayerSerialBytes } from '../shared/serials';
 
 export type { CommandRequest } from './loraMessages';
 
@@ -53,8 +54,9 @@ function hexByte(text: unknown, what: string): number {
 
 /** The three bytes of a six-hex-digit serial number of a displayer or watch. */
 export function displayerSnBytes(sn: unknown): number[] {
-  if (typeof sn !== 'string' || !/^[0-9a-fA-F]{6}$/.test(sn)) throw new Error(`displayer serial number ${JSON.stringify(sn)} is not six hex digits`);
-  return [0, 2, 4].map((i) => parseInt(sn.slice(i, i + 2), 16));
+  const bytes = displayerSerialBytes(sn);
+  if (!bytes) throw new Error(`displayer serial number ${JSON.stringify(sn)} is not six hex digits`);
+  return bytes;
 }
 
 /**
@@ -90,6 +92,20 @@ export function cardNumberDigits(cardID: unknown, cards: readonly CardRecord[]):
   const text = typeof number === 'number' && Number.isFinite(number) ? String(Math.trunc(number)) : String(number ?? '').trim();
   if (!/^\d{1,4}$/.test(text)) throw new Error(`card ${JSON.stringify(cardID)} has no number to show on displayers`);
   return text.padStart(4, '0').split('').map(Number);
+}
+
+/**
+ * The card of a call as the displayers show it: the stored card (of the call's
+ * area unless `sameArea` is false), else the copy the call carries. A call
+ * that ends because its card is being deleted still reaches the displayers
+ * when the card has gone before its turn in the forwarder came.
+ */
+export function callCards(cards: readonly CardRecord[], request: CommandRequest, sameArea = true): CardRecord[] {
+  const stored = cards.filter((c) => (!sameArea || c.area === request.areaID) && c.id === request.cardID);
+  if (stored.length > 0) return stored;
+  const own = request.card;
+  if (isPlainRecord(own) && own.id === request.cardID && (!sameArea || own.area === request.areaID)) return [own as CardRecord];
+  return [];
 }
 
 /** The local time offset as the LED screens take it: "utc+08:00". */
@@ -276,7 +292,7 @@ export class TcpDataHandler {
     loraDisplyerHandle(forward, area ? area.id : '', globals._gatewayConnects, request).catch((err) =>
       logger.error('send msg to LORA displayer fail ', errorMessage(err)),
     );
-    const cards = (state.cards as CardRecord[]).filter((c) => c.area === request.areaID && c.id === request.cardID);
+    const cards = callCards(state.cards as CardRecord[], request);
     const foundAreas = area ? [area] : [];
     let rest = forward.filter((sn) => has(this.displayers, sn));
     if (request.callerSN !== undefined && request.callerSN !== null && request.callerSN !== '') {
@@ -289,7 +305,7 @@ export class TcpDataHandler {
     this.gateways = state.gateways;
     const bound = Object.keys(this.gateways).some((gwSN) => rest.some((sn) => this.gateways[gwSN].bindDisplayers?.includes(sn)));
     if (!bound) return;
-    const cardID = cardNumberDigits(request.cardID, cards.length ? cards : (state.cards as CardRecord[]).filter((c) => c.id === request.cardID));
+    const cardID = cardNumberDigits(request.cardID, cards.length ? cards : callCards(state.cards as CardRecord[], request, false));
     const key = displayerKeyCode(request.key, request.keyMap);
     let base = 0;
     for (const gwSN of Object.keys(this.gateways)) {

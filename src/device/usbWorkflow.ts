@@ -6,6 +6,7 @@
 import type { Channel, Task } from 'redux-saga';
 import { actionChannel, call, cancel, cancelled, delay, fork, put, select, take } from 'redux-saga/effects';
 import { appEvents, errorMessage, logger } from '../app/runtime';
+import type { FoundUsbReceiver } from '../bridge/contract.devices';
 import { getStore } from '../app/store';
 import { callBuffer } from '../calls/channels';
 import type { Action } from '../store/action';
@@ -50,19 +51,8 @@ export const USB_SETTINGS_TEXTS = {
   unanswered: '修改信息失败',
 } as const;
 
-/** What a receiver says of itself in its identity answer. */
-export interface UsbIdentity {
-  sn?: string;
-  model?: string;
-  softVersion?: string;
-  hardVersion?: string;
-  commMode?: number;
-  rChannel?: number;
-  sChannel?: number;
-  power?: number;
-  check?: boolean;
-  path?: string;
-}
+/** What a receiver says of itself in its identity answer (the search screen lists these). */
+export type UsbIdentity = FoundUsbReceiver;
 
 /** The USB serial service (set while the workflow runs). */
 export let $usbsInstance: UsbSerial | null = null;

@@ -7,12 +7,13 @@
 // is complete and flushed, so a reader always finds one writer's whole file.
 //
 // Reading: a file of any earlier version must still restore, so every key is
-// optional, unknown keys are ignored and any key order is accepted; but what
-// is there must have the right shape. A file that does not is refused as a
-// whole, with a log line that names the first faults, so a restore never
-// applies half of a bad file.
-import { z } from 'zod';
-import { errorMessage, Mutex, platform } from '../app/runtime';
+// optional, unknown keys are ignored and any key order is accepted. What is
+// there is checked item by item: what has an obvious reading is read so (a
+// null list is an empty one), a member of the wrong type is left out (it takes
+// its default), an item that cannot be read at all is left out, each named in
+// one log line, and everything else is restored. A file cut short gives what it
+// holds up to the cut. Only a file that is no JSON object is refused whole.
+import { errorMessage, logger, Mutex, platform } from '../app/runtime';
 import { isPlainRecord, sanitizeRecord } from '../store/merge';
 import { SETTINGS_RECORD_MEMBERS } from '../store/settings';
 import { BACKUP_FILE, MAX_READ_BYTES } from './historyStore';
@@ -21,61 +22,6 @@ export { BACKUP_FILE };
 
 // ---------------------------------------------------------------------------
 // shape
-
-const id = z.union([z.string(), z.number()]);
-const idList = z.array(id);
-const anyRecord = z.record(z.string(), z.unknown());
-
-const areaSchema = z.looseObject({
-  id,
-  name: z.string().optional(),
-  forwardTo: idList.optional(),
-  sorvoForwardTo: anyRecord.optional(),
-});
-
-const cardSchema = z.looseObject({
-  id,
-  area: id.optional(),
-  callers: idList.optional(),
-  forwardTo: idList.optional(),
-});
-
-const callerSchema = z.looseObject({
-  sn: id.optional(),
-  cardID: idList.nullable().optional(),
-  cancelRange: idList.optional(),
-  gateways: z.array(z.unknown()).optional(),
-  limitGateways: z.array(z.unknown()).optional(),
-  keyMap: anyRecord.optional(),
-});
-
-const gatewaySchema = z.looseObject({ bindDisplayers: z.array(z.unknown()).optional() });
-
-/** The settings whose defaults are records must be records: readers go into them. */
-const settingsSchema = z.looseObject(Object.fromEntries(SETTINGS_RECORD_MEMBERS.map((k) => [k, anyRecord.optional()])));
-
-const unicastAddrSchema = z.looseObject({
-  addrKey: z.array(id).optional(),
-  unicasts: z.record(z.string(), z.string()).optional(),
-});
-
-/** A slice key whose value is null counts as missing (earlier versions wrote null for an empty part). */
-const optionalPart = <T extends z.ZodType>(schema: T) => schema.nullable().optional();
-
-const userDataBackupSchema = z.looseObject({
-  timestamp: z.number().refine(Number.isFinite, 'not a finite number').optional(),
-  version: z.string().optional(),
-  settings: optionalPart(settingsSchema),
-  hwSettings: optionalPart(anyRecord),
-  areas: optionalPart(z.array(areaSchema)),
-  cards: optionalPart(z.array(cardSchema)),
-  gateways: optionalPart(z.record(z.string(), gatewaySchema)),
-  displayers: optionalPart(z.record(z.string(), anyRecord)),
-  usbSerials: optionalPart(z.record(z.string(), anyRecord)),
-  callers: optionalPart(z.record(z.string(), callerSchema)),
-  unicastAddr: optionalPart(unicastAddrSchema),
-  hisMessages: optionalPart(z.array(anyRecord)),
-});
 
 /** The keys a reader takes; any other key of the file is ignored. */
 export const USER_DATA_BACKUP_KEYS = [
@@ -108,29 +54,189 @@ export interface UserDataBackup {
   hisMessages?: Record<string, any>[];
 }
 
-function describeIssues(error: z.ZodError, max = 3): string {
-  const parts = error.issues.slice(0, max).map((issue) => `${issue.path.map(String).join('.') || '(file)'}: ${issue.message}`);
-  if (error.issues.length > max) parts.push(`and ${error.issues.length - max} more`);
-  return parts.join('; ');
+const isId = (v: unknown): v is string | number => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/** What a member of an item that readers go into must be. */
+type MemberRule = 'id' | 'idList' | 'list' | 'text' | 'record';
+
+/** The members of an item that readers go into; any other member is kept as it is. */
+const AREA_MEMBERS: Record<string, MemberRule> = { name: 'text', forwardTo: 'idList', sorvoForwardTo: 'record' };
+const CARD_MEMBERS: Record<string, MemberRule> = { area: 'id', callers: 'idList', forwardTo: 'idList' };
+const CALLER_MEMBERS: Record<string, MemberRule> = {
+  sn: 'id',
+  cardID: 'idList',
+  cancelRange: 'idList',
+  gateways: 'list',
+  limitGateways: 'list',
+  keyMap: 'record',
+};
+const GATEWAY_MEMBERS: Record<string, MemberRule> = { bindDisplayers: 'list' };
+const SETTINGS_MEMBERS: Record<string, MemberRule> = Object.fromEntries(SETTINGS_RECORD_MEMBERS.map((k) => [k, 'record' as const]));
+
+/** Collects the paths of what was left out. */
+class Findings {
+  readonly dropped: string[] = [];
+  drop(path: string): void {
+    this.dropped.push(path);
+  }
 }
 
-export type BackupCheck = { ok: true; backup: UserDataBackup } | { ok: false; reason: string };
+/**
+ * The item with its known members read: a null list is an empty one, a single
+ * id where an id list belongs is a list of it, entries of an id list that are
+ * no ids are left out, and any other member of the wrong type is left out (the
+ * item takes its default for it).
+ */
+function readMembers(item: Record<string, any>, rules: Record<string, MemberRule>, path: string, f: Findings): Record<string, any> {
+  const out: Record<string, any> = { ...item };
+  for (const [member, rule] of Object.entries(rules)) {
+    if (!Object.prototype.hasOwnProperty.call(out, member)) continue;
+    const v = out[member];
+    const listRule = rule === 'list' || rule === 'idList';
+    if (v === null) {
+      if (listRule) out[member] = [];
+      else delete out[member];
+      continue;
+    }
+    // one id where a list of ids belongs: the list of that id
+    if (rule === 'idList' && isId(v)) {
+      out[member] = [v];
+      continue;
+    }
+    let ok: boolean;
+    switch (rule) {
+      case 'id':
+        ok = isId(v);
+        break;
+      case 'text':
+        ok = typeof v === 'string';
+        break;
+      case 'record':
+        ok = isPlainRecord(v);
+        break;
+      default:
+        ok = Array.isArray(v);
+    }
+    if (!ok) {
+      f.drop(`${path}.${member}`);
+      delete out[member];
+      continue;
+    }
+    if (rule === 'idList' && !(v as unknown[]).every(isId)) {
+      (v as unknown[]).forEach((e, i) => isId(e) || f.drop(`${path}.${member}.${i}`));
+      out[member] = (v as unknown[]).filter(isId);
+    }
+  }
+  return out;
+}
+
+/** A list part: its record items, those without an id left out when `needsId`. */
+function readList(value: unknown, path: string, f: Findings, rules?: Record<string, MemberRule>, needsId = false): Record<string, any>[] | undefined {
+  if (!Array.isArray(value)) {
+    f.drop(path);
+    return undefined;
+  }
+  const out: Record<string, any>[] = [];
+  value.forEach((item, i) => {
+    if (!isPlainRecord(item) || (needsId && !isId(item.id))) return f.drop(`${path}.${i}`);
+    out.push(rules ? readMembers(item, rules, `${path}.${i}`, f) : item);
+  });
+  return out;
+}
+
+/** A map part: its record entries under their keys. */
+function readMap(value: unknown, path: string, f: Findings, rules?: Record<string, MemberRule>): Record<string, Record<string, any>> | undefined {
+  if (!isPlainRecord(value)) {
+    f.drop(path);
+    return undefined;
+  }
+  const out: Record<string, Record<string, any>> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (!isPlainRecord(item)) {
+      f.drop(`${path}.${key}`);
+      continue;
+    }
+    out[key] = rules ? readMembers(item, rules, `${path}.${key}`, f) : item;
+  }
+  return out;
+}
+
+function readUnicastAddr(value: unknown, f: Findings): UserDataBackup['unicastAddr'] {
+  if (!isPlainRecord(value)) {
+    f.drop('unicastAddr');
+    return undefined;
+  }
+  const out: NonNullable<UserDataBackup['unicastAddr']> = {};
+  const { addrKey, unicasts } = value;
+  if (Array.isArray(addrKey)) {
+    addrKey.forEach((k, i) => isId(k) || f.drop(`unicastAddr.addrKey.${i}`));
+    out.addrKey = addrKey.filter(isId);
+  } else if (addrKey !== undefined && addrKey !== null) f.drop('unicastAddr.addrKey');
+  if (isPlainRecord(unicasts)) {
+    out.unicasts = {};
+    for (const [k, v] of Object.entries(unicasts)) {
+      if (typeof v === 'string') out.unicasts[k] = v;
+      else f.drop(`unicastAddr.unicasts.${k}`);
+    }
+  } else if (unicasts !== undefined && unicasts !== null) f.drop('unicastAddr.unicasts');
+  return out;
+}
+
+function readPart(key: (typeof USER_DATA_BACKUP_KEYS)[number], value: unknown, f: Findings): unknown {
+  switch (key) {
+    case 'timestamp':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      f.drop(key);
+      return undefined;
+    case 'version':
+      if (typeof value === 'string') return value;
+      f.drop(key);
+      return undefined;
+    case 'settings':
+      if (isPlainRecord(value)) return readMembers(value, SETTINGS_MEMBERS, key, f);
+      f.drop(key);
+      return undefined;
+    case 'hwSettings':
+      if (isPlainRecord(value)) return value;
+      f.drop(key);
+      return undefined;
+    case 'areas':
+      return readList(value, key, f, AREA_MEMBERS, true);
+    case 'cards':
+      return readList(value, key, f, CARD_MEMBERS, true);
+    case 'hisMessages':
+      return readList(value, key, f);
+    case 'gateways':
+      return readMap(value, key, f, GATEWAY_MEMBERS);
+    case 'callers':
+      return readMap(value, key, f, CALLER_MEMBERS);
+    case 'displayers':
+    case 'usbSerials':
+      return readMap(value, key, f);
+    case 'unicastAddr':
+      return readUnicastAddr(value, f);
+  }
+}
+
+export type BackupCheck = { ok: true; backup: UserDataBackup; dropped: string[] } | { ok: false; reason: string };
 
 /**
- * Checks a parsed value against the backup's shape. Member names that would
- * reach an object's prototype are dropped first; null parts count as missing.
+ * Reads a parsed value as a backup, item by item. Member names that would
+ * reach an object's prototype are dropped first; null parts count as
+ * missing. `dropped` names what could not be read and was left out.
  */
 export function checkUserDataBackup(value: unknown): BackupCheck {
   if (!isPlainRecord(value)) return { ok: false, reason: 'the file does not hold one JSON object' };
   const clean = sanitizeRecord(value);
-  const parsed = userDataBackupSchema.safeParse(clean);
-  if (!parsed.success) return { ok: false, reason: describeIssues(parsed.error) };
+  const f = new Findings();
   const backup: Record<string, unknown> = {};
   for (const key of USER_DATA_BACKUP_KEYS) {
-    const v = (parsed.data as Record<string, unknown>)[key];
-    if (v !== undefined && v !== null) backup[key] = v;
+    const v = clean[key];
+    if (v === undefined || v === null) continue;
+    const read = readPart(key, v, f);
+    if (read !== undefined) backup[key] = read;
   }
-  return { ok: true, backup: backup as UserDataBackup };
+  return { ok: true, backup: backup as UserDataBackup, dropped: f.dropped };
 }
 
 // ---------------------------------------------------------------------------
@@ -139,7 +245,7 @@ export function checkUserDataBackup(value: unknown): BackupCheck {
 export type BackupRead =
   | { status: 'absent' }
   | { status: 'ok'; backup: UserDataBackup }
-  /** The file is there but is not a backup of the right shape. */
+  /** The file is there but holds no backup. */
   | { status: 'invalid'; reason: string }
   /** The file could not be read. */
   | { status: 'failed'; error: unknown };
@@ -148,6 +254,51 @@ export type BackupRead =
 function firstLine(text: string): string {
   for (const line of text.split('\n')) if (line.trim() !== '') return line;
   return '';
+}
+
+/**
+ * The JSON text of an object that was cut short, completed at the last point
+ * where its parts, and the items of the part being written, were whole: the
+ * item the cut went through is left out. Null when the text is not the start
+ * of one JSON object (garbage, or closed brackets that do not match).
+ */
+export function completeCutObject(text: string): string | null {
+  const body = text.replace(/[\s\u0000]+$/, '');
+  if (!body.startsWith('{')) return null;
+  const open: string[] = [];
+  let inString = false;
+  let escaped = false;
+  let cut = -1;
+  let closers = '';
+  const mark = (at: number) => {
+    cut = at;
+    closers = open.slice().reverse().map((c) => (c === '{' ? '}' : ']')).join('');
+  };
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') open.push(c);
+    else if (c === '}' || c === ']') {
+      if (open.pop() !== (c === '}' ? '{' : '[')) return null;
+      if (open.length === 0) return null; // the object is whole: the fault is elsewhere
+      if (open.length <= 2) mark(i + 1);
+    } else if (c === ',' && open.length <= 2) mark(i);
+  }
+  if (open.length === 0 || cut < 0) return null;
+  return body.slice(0, cut) + closers;
+}
+
+const NAMED_AT_MOST = 20;
+
+function listNames(paths: string[]): string {
+  const shown = paths.slice(0, NAMED_AT_MOST).join(', ');
+  return paths.length > NAMED_AT_MOST ? `${shown} and ${paths.length - NAMED_AT_MOST} more` : shown;
 }
 
 /** Reads and checks the backup file. Never throws. */
@@ -168,10 +319,21 @@ export async function readBackupFile(): Promise<BackupRead> {
   try {
     value = JSON.parse(line);
   } catch (err) {
-    return { status: 'invalid', reason: `the first line is not JSON (${errorMessage(err)})` };
+    const completed = completeCutObject(line);
+    try {
+      if (completed === null) throw err;
+      value = JSON.parse(completed);
+    } catch {
+      return { status: 'invalid', reason: `the first line is not JSON (${errorMessage(err)})` };
+    }
+    logger.warn(`the backup file is cut short after ${line.length} characters; what it holds up to the cut is read`);
   }
   const checked = checkUserDataBackup(value);
-  return checked.ok ? { status: 'ok', backup: checked.backup } : { status: 'invalid', reason: checked.reason };
+  if (!checked.ok) return { status: 'invalid', reason: checked.reason };
+  if (checked.dropped.length > 0) {
+    logger.warn(`the backup file holds ${checked.dropped.length} items that cannot be read; they are left out: ${listNames(checked.dropped)}`);
+  }
+  return { status: 'ok', backup: checked.backup };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 import { globals } from '../app/runtime';
+import { getStore } from '../app/store';
+import { updateSettings } from '../store/settings';
 import { StatisticsHandler } from '../calls/statistics';
 import { useHistoryPlatform, useSettings } from '../../tests/history/harness';
 import { historyRecord, newestFirst } from '../../tests/history/records';
@@ -99,6 +101,63 @@ describe('history file format', () => {
     const p = platformOf();
     p.writeHistoryText(`[${JSON.stringify(historyRecord(3))},7,null,"x",[1]]\n`);
     expect(ids(await readHisData())).toEqual([3]);
+  });
+
+  describe('a file with lines that cannot be read', () => {
+    const damaged = () => `${JSON.stringify(newestFirst(20, 3))}\n${JSON.stringify(newestFirst(17, 7)).slice(1)}\n${JSON.stringify(newestFirst(10, 2))}\n`;
+    const asideFiles = (p: ReturnType<typeof platformOf>) => fs.readdirSync(p.fs.resolve('documents', '.')).filter((f) => f.startsWith(`${HISTORY_FILE}.corrupt-`));
+    const asideText = (p: ReturnType<typeof platformOf>) => asideFiles(p).map((f) => fs.readFileSync(p.fs.resolve('documents', f), 'utf8'));
+
+    // the settings go into the store of the test: a new store could restore the old one's record over them
+    const retain = (n: number) => getStore().dispatch(updateSettings({ msgRetainCount: n }));
+    it.each<[string, () => Promise<unknown>]>([
+      ['a flush of the cache', async () => (await cache(99), writeCache())],
+      ['a trim at the limit', async () => (retain(5), (globals._total = 5), setMessages(historyRecord(99)))],
+      ['clearOldMessages', async () => (retain(4), clearOldMessages())],
+      ['trimHistory', () => trimHistory(2)],
+      ['a merge of legacy records', () => mergeHisData(newestFirst(5, 2))],
+    ])('is kept aside whole before %s writes it again, with a log line, and the readable records go on', async (_label, rewrite) => {
+      const p = platformOf();
+      const text = damaged();
+      p.writeHistoryText(text);
+      expect(ids(await readHisData())).toEqual([20, 19, 18, 10, 9]);
+      await rewrite();
+      expect(asideText(p)).toEqual([text]);
+      expect(p.lines('warn').some((l) => l.startsWith(`${HISTORY_FILE} holds lines that cannot be read; before it is written again it is kept aside whole as ${HISTORY_FILE}.corrupt-`))).toBe(true);
+      expect(p.historyText()).not.toBe(text);
+      expect(p.historyText()).not.toContain('"serviceId":"17"');
+      // a second rewrite of the now sound file makes no second copy
+      await cache(98);
+      expect(await writeCache()).toBe(true);
+      expect(asideFiles(p)).toHaveLength(1);
+    });
+
+    it('is kept aside too when it holds entries that are no records', async () => {
+      const p = platformOf();
+      const text = `[${JSON.stringify(historyRecord(3))},null,7]\n`;
+      p.writeHistoryText(text);
+      await cache(4);
+      expect(await writeCache()).toBe(true);
+      expect(asideText(p)).toEqual([text]);
+    });
+
+    it('is not written over when it cannot be kept aside: the flush fails and the cache waits', async () => {
+      const p = platformOf();
+      const text = damaged();
+      p.writeHistoryText(text);
+      const copy = p.fs.copyFile;
+      p.fs.copyFile = async () => {
+        throw diskFull();
+      };
+      await cache(99);
+      expect(await writeCache()).toBe(false);
+      expect(p.historyText()).toBe(text);
+      expect(globals._cacheHisMsgs).toHaveLength(1);
+      p.fs.copyFile = copy;
+      expect(await writeCache()).toBe(true);
+      expect(asideText(p)).toEqual([text]);
+      expect(ids(await readHisData())).toEqual([99, 20, 19, 18, 10, 9]);
+    });
   });
 
   it('a history file that exists but cannot be read gives readers an empty list, and readLargeData throws', async () => {

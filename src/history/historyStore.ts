@@ -3,12 +3,15 @@
 // 500 records. Every operation that touches the cache, the count or the file
 // passes through `historyLock`, one at a time.
 //
-// Two rules keep the stored history safe:
+// Three rules keep the stored history safe:
 // - the file is only ever replaced whole (temporary file, flush, rename, folder
 //   flush), so a write that fails or is cut short leaves the previous file;
 // - an operation that rewrites the file from its content never goes on after a
 //   failed read: rewriting from the cache alone would throw the stored records
-//   away. Only the public readers turn a read failure into an empty list.
+//   away. Only the public readers turn a read failure into an empty list;
+// - a file that was read with lines that cannot be read (or entries that are
+//   no records) is set aside whole before it is first written over, so what
+//   the readable records go on without is never lost without a copy.
 import { getStore } from '../app/store';
 import { errorMessage, globals, logger, Mutex, platform, safeSetItem } from '../app/runtime';
 import type { FolderName } from '../platform/types';
@@ -81,6 +84,34 @@ function isRecord(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Files of the documents folder last read with something that cannot be read, by full path. */
+const damagedFiles = new Set<string>();
+
+function damageKey(fileName: string): string {
+  return platform().fs.resolve('documents', fileName);
+}
+
+/**
+ * Copies a file that was read with damaged lines aside, whole, under its name
+ * followed by ".corrupt-" and the time, before it is written over or deleted.
+ * Throws when the copy fails: the file must then stay as it is.
+ */
+async function keepDamagedFileAside(fileName: string): Promise<void> {
+  const key = damageKey(fileName);
+  if (!damagedFiles.has(key)) return;
+  const fs = platform().fs;
+  if (await fs.exists('documents', fileName)) {
+    const aside = `${fileName}.corrupt-${platform().clock.now()}`;
+    try {
+      await fs.copyFile({ folder: 'documents', path: fileName }, { folder: 'documents', path: aside });
+    } catch (err) {
+      throw new Error(`${fileName} holds lines that cannot be read and could not be kept aside (${errorMessage(err)}); it is not written over`);
+    }
+    logger.warn(`${fileName} holds lines that cannot be read; before it is written again it is kept aside whole as ${aside}`);
+  }
+  damagedFiles.delete(key);
+}
+
 /**
  * All values of a file of JSON lines, in order: a line holding an array adds
  * its elements, any other value is one element. A line that does not parse is
@@ -127,6 +158,10 @@ export async function readLargeData(path: string, folder: FolderName = 'document
       }
     }
     if (failed > 0) logger.warn('total ' + failed + ' row failed, skeep');
+    if (folder === 'documents') {
+      if (failed > 0) damagedFiles.add(shown);
+      else damagedFiles.delete(shown);
+    }
     logger.debug('success read hisMsgs length ' + out.length + ' ');
     return out;
   } catch (err) {
@@ -147,6 +182,7 @@ export async function writeLargeData(list: readonly unknown[], fileName: string,
     // A copy: the caller's list may change while the lines are written.
     list = list.slice();
     const n = Number.isInteger(perLine) && perLine > 0 ? perLine : RECORDS_PER_LINE;
+    await keepDamagedFileAside(fileName);
     if (list.length === 0) {
       await fs.deleteFile('documents', fileName);
       logger.debug('writeLargeData success');
@@ -177,7 +213,10 @@ async function readFileRecords(): Promise<HistoryRecord[]> {
   try {
     const values = await readLargeData(HISTORY_FILE);
     const records = values.filter(isRecord) as HistoryRecord[];
-    if (records.length < values.length) logger.warn('history file: ', values.length - records.length, ' entries that are not records were skipped');
+    if (records.length < values.length) {
+      logger.warn('history file: ', values.length - records.length, ' entries that are not records were skipped');
+      damagedFiles.add(damageKey(HISTORY_FILE));
+    }
     logger.debug('readHisData, success,total ' + records.length + ' length');
     return records;
   } catch (err) {
@@ -410,6 +449,8 @@ export async function clearHistory(): Promise<boolean> {
   const done = await historyLock.runExclusive(async () => {
     try {
       await platform().fs.deleteFile('documents', HISTORY_FILE);
+      // emptied on purpose: there is nothing to keep aside
+      damagedFiles.delete(damageKey(HISTORY_FILE));
       emptyCache();
       globals._total = 0;
       await platform().kv.removeItem(LEGACY_INDEX_KEY);

@@ -158,15 +158,17 @@ describe('recovery of a lost state', () => {
     expect(globals._isRecoviering).toBe(false);
   });
 
-  it('refuses a backup with a part of the wrong type as a whole, with a clear log line', async () => {
+  it('restores a backup item by item: what cannot be read is left out and named, the rest comes back', async () => {
     const bad = backupOf(sampleConfiguration());
-    (bad.callers as any)[callerSN(1)].cardID = 'c1';
+    (bad.callers as any)[callerSN(1)] = 7;
+    (bad.callers as any)[callerSN(2)].cancelRange = null;
     await start({ backup: bad });
-    const before = store.getState();
-    expect(await runRecovery()).toBe('invalid');
-    expect(store.getState()).toBe(before);
-    expect(p.lines('error')).toContain(`recoverData: the backup file is refused: callers.${callerSN(1)}.cardID: Invalid input: expected array, received string`);
-    expect(p.kv.data.has('unicast_addr')).toBe(false);
+    expect(await runRecovery()).toBe('restored');
+    expect(Object.keys(store.getState().callers).sort()).toEqual([callerSN(0), callerSN(2)]);
+    expect(store.getState().callers[callerSN(2)].cancelRange).toEqual([]);
+    expect(store.getState().cards).toHaveLength(3);
+    expect(p.lines('warn')).toContain(`the backup file holds 1 items that cannot be read; they are left out: callers.${callerSN(1)}`);
+    expect(JSON.parse(p.kv.data.get('unicast_addr')!)).toEqual({ 1: '10.9.9.1', 2: '10.9.9.2' });
   });
 
   it.each([

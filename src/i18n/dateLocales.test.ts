@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
-import { APP_LANGUAGES, DATE_LOCALES, dateLocaleFor, russianDateLocale } from './index';
+import { _, APP_LANGUAGES, changeAppLanguage, DATE_LOCALES, dateLocaleFor, russianDateLocale } from './index';
 import { englishTable } from './tables/english';
 import { RELATIVE_TIME_KEYS, RUSSIAN_RELATIVE_TIME_KEYS } from './keys';
 
@@ -142,5 +142,91 @@ describe('the Russian date locale', () => {
 
   it('writes a later time as the amount alone', () => {
     expect(now.add(5, 'minute').locale('ru').from(now)).toBe('5 минут');
+  });
+});
+
+describe('the Croatian and Romanian relative times', () => {
+  const MIN = 60;
+  const HOUR = 60 * MIN;
+  const DAY = 24 * HOUR;
+
+  // A call card's text for each age that matters: the first seconds, the minute forms on both
+  // sides of the plural and "de" boundaries, the hours, and where a day begins.
+  it.each([
+    [0, 'prije nekoliko sekundi', 'acum câteva secunde'],
+    [44, 'prije nekoliko sekundi', 'acum câteva secunde'],
+    [1 * MIN, 'prije jedne minute', 'acum un minut'],
+    [2 * MIN, 'prije 2 minute', 'acum 2 minute'],
+    [4 * MIN, 'prije 4 minute', 'acum 4 minute'],
+    [5 * MIN, 'prije 5 minuta', 'acum 5 minute'],
+    [11 * MIN, 'prije 11 minuta', 'acum 11 minute'],
+    [12 * MIN, 'prije 12 minuta', 'acum 12 minute'],
+    [19 * MIN, 'prije 19 minuta', 'acum 19 minute'],
+    [20 * MIN, 'prije 20 minuta', 'acum 20 de minute'],
+    [21 * MIN, 'prije 21 minute', 'acum 21 de minute'],
+    [22 * MIN, 'prije 22 minute', 'acum 22 de minute'],
+    [25 * MIN, 'prije 25 minuta', 'acum 25 de minute'],
+    [44 * MIN, 'prije 44 minute', 'acum 44 de minute'],
+    [59 * MIN, 'prije sat vremena', 'acum o oră'],
+    [1 * HOUR, 'prije sat vremena', 'acum o oră'],
+    [2 * HOUR, 'prije 2 sata', 'acum 2 ore'],
+    [5 * HOUR, 'prije 5 sati', 'acum 5 ore'],
+    [20 * HOUR, 'prije 20 sati', 'acum 20 de ore'],
+    [21 * HOUR, 'prije 21 sata', 'acum 21 de ore'],
+    [1 * DAY, 'prije jednog dana', 'acum o zi'],
+    [2 * DAY, 'prije 2 dana', 'acum 2 zile'],
+    [20 * DAY, 'prije 20 dana', 'acum 20 de zile'],
+  ])('a call %i s old reads %j and %j', (seconds, croatian, romanian) => {
+    expect(age(seconds, 'hr')).toBe(croatian);
+    expect(age(seconds, 'ro')).toBe(romanian);
+  });
+
+  it.each([
+    // "de" goes by the last two digits of the count
+    [101, 'year', 'acum 101 ani', 'prije 101 godine'],
+    [120, 'year', 'acum 120 de ani', 'prije 120 godina'],
+    [200, 'year', 'acum 200 de ani', 'prije 200 godina'],
+    [3, 'month', 'acum 3 luni', 'prije 3 mjeseca'],
+    [5, 'month', 'acum 5 luni', 'prije 5 mjeseci'],
+  ] as const)('%i %s ago reads %j and %j', (count, unit, romanian, croatian) => {
+    expect(now.subtract(count, unit).locale('ro').from(now)).toBe(romanian);
+    expect(now.subtract(count, unit).locale('hr').from(now)).toBe(croatian);
+  });
+
+  it('puts a Croatian amount in the case its preposition asks for', () => {
+    // a begin time ahead of the clock: "za" takes the accusative
+    expect(now.add(21, 'minute').locale('hr').from(now)).toBe('za 21 minutu');
+    expect(now.add(1, 'minute').locale('hr').from(now)).toBe('za jednu minutu');
+    expect(now.add(1, 'day').locale('hr').from(now)).toBe('za jedan dan');
+    // without a preposition, the nominative
+    expect(now.subtract(21, 'minute').locale('hr').from(now, true)).toBe('21 minuta');
+    expect(now.subtract(21, 'hour').locale('hr').from(now, true)).toBe('21 sat');
+  });
+
+  it('keeps the calendar texts of both languages', () => {
+    const date = dayjs('2024-01-15T09:05:00');
+    // the Croatian month after a day number is the genitive, alone the nominative
+    expect(date.locale('hr').format('D MMMM YYYY')).toBe('15 siječnja 2024');
+    expect(date.locale('hr').format('MMMM, dddd')).toBe('siječanj, ponedjeljak');
+    expect(date.locale('ro').format('dddd D MMMM YYYY')).toBe('Luni 15 Ianuarie 2024');
+    expect(date.locale('hr').startOf('week').format('YYYY-MM-DD')).toBe('2024-01-15');
+  });
+
+  it.each([
+    ['Croatia', 'hr'],
+    ['Romania', 'ro'],
+  ])('with %s installed a card shows the text as composed, from 0 s to two days', (language, locale) => {
+    changeAppLanguage(language);
+    try {
+      // every 30 s tick of the card timer
+      const wrong: string[] = [];
+      for (let seconds = 0; seconds <= 2 * DAY; seconds += 30) {
+        const text = age(seconds, locale);
+        if (_(text) !== text) wrong.push(text);
+      }
+      expect(wrong).toEqual([]);
+    } finally {
+      changeAppLanguage('中文');
+    }
   });
 });

@@ -1,6 +1,8 @@
 // Every text the code hands to `_` as written must be a key of the tables or one of the few
 // texts that deliberately have no row; a mistyped source text would otherwise show in Chinese
-// in every language without anyone noticing.
+// in every language without anyone noticing. The settings screens' JSX is checked as well:
+// their labels reach `_` inside the kit's rows, so a literal text in a JSX attribute or in JSX
+// text of a screen must be a key too.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,7 +79,26 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'store/keyMaps.ts': ['defaultCallKeyMap', 'customExtraKeys', 'presetScenes', 'lowPowerKeys', 'EXTRAL_KEY_MAP', 'defaultDigitalCallKeyMap'],
   'calls/statistics.ts': ['DEFAULT_STATISTICS'],
   'shared/msgLog.ts': ['MSG_LOG_TITLES'],
+  'bridge/contract.toast.ts': ['SYSTEM_TOAST_TEXTS'],
+  'screens/calling/BindCaller.tsx': ['BINDING_CHOICES', 'NO_AREA_NAME'],
+  'screens/calling/CardEdit.tsx': ['cardSavePlan'],
+  'screens/calling/pickers.tsx': ['PositionSelect', 'AreasSelect', 'PersonSelect'],
+  'screens/calling/dutyRules.ts': ['WEEKDAYS', 'TIME_ORDER_ERROR', 'TIME_TAKEN_ERROR', 'CONFLICT_ERROR', 'positionsLabel', 'dutySave'],
+  'screens/calling/PersonManage.tsx': ['PERSON_COLUMNS'],
+  'screens/calling/DutyTable.tsx': ['DUTY_COLUMNS'],
+  'screens/calling/AddSection.tsx': ['addSectionRefusal'],
+  'app/configTasks.ts': ['createConfigTasks'],
+  'screens/devices/AddDisplayer.tsx': ['RECEIVER_TYPES', 'WATCH_ADDRESS_HINT'],
+  'screens/devices/deviceAdds.ts': ['addGatewayPlan', 'addDisplayerPlan'],
+  'screens/devices/networkLists.ts': ['NETWORK_FILTERS'],
+  'screens/devices/ManageDisplayers.tsx': ['RECEIVER_MENU'],
+  'screens/devices/usbEdit.tsx': ['COMM_MODES', 'USB_REFUSALS'],
+  'screens/devices/GatewayForm.tsx': ['PORT_ERROR'],
+  'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
 };
+
+/** Where the JSX is checked: the settings screens. */
+const JSX_CHECKED = /^screens\//;
 
 // The options a screen or a tab page declares (its title among them) are drawn through `_` too.
 const OPTIONS = new Set(['navigationOptions', 'tabOptions']);
@@ -117,6 +138,32 @@ function textsInTables(source: string, fileName: string, declarations: readonly 
   visit(file);
   return { found, missing: declarations.filter((name) => !seen.has(name)) };
 }
+
+/**
+ * The texts with a Chinese character that a file writes into its JSX: every such literal inside a
+ * JSX attribute (its text, or any literal of its expression), and JSX text itself, trimmed.
+ */
+function textsInJsx(source: string, fileName: string): Found[] {
+  const { file, lineOf } = parse(source, fileName);
+  const found: Found[] = [];
+  const collect = (node: ts.Node): void => {
+    if (ts.isStringLiteralLike(node) && HAN.test(node.text)) found.push({ line: lineOf(node), text: node.text });
+    ts.forEachChild(node, collect);
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isJsxAttribute(node)) {
+      if (node.initializer) collect(node.initializer);
+      return;
+    }
+    if (ts.isJsxText(node) && HAN.test(node.text)) found.push({ line: lineOf(node), text: node.text.trim() });
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/** The found texts that are neither keys nor texts without a row. */
+const unknownTexts = (found: Found[], known: ReadonlySet<string>) => found.filter((hit) => hit.text !== undefined && !known.has(hit.text));
 
 describe('the scan of texts passed to the lookup', () => {
   it('finds literal and composed arguments, and nothing else', () => {
@@ -173,6 +220,40 @@ describe('the scan of texts passed to the lookup', () => {
   });
 });
 
+describe('the scan of the screens\' JSX', () => {
+  const source = [
+    'export function Screen() {',
+    '  return (',
+    '    <div title="标题">',
+    "      <ListRow text=\"名称\" value={busy ? '正在连接' : `已连接`} onPress={() => show('卡片名称重复')} />",
+    '      <FormInput placeholder="请输入名称" testId="card-name" />',
+    '      <ListRow text="名秤" />',
+    '      未绑定接收器',
+    '      {label}',
+    '    </div>',
+    '  );',
+    '}',
+  ].join('\n');
+
+  it('finds the Chinese texts of attributes, their expressions and JSX text, and nothing else', () => {
+    expect(textsInJsx(source, 'Screen.tsx')).toEqual([
+      { line: 3, text: '标题' },
+      { line: 4, text: '名称' },
+      { line: 4, text: '正在连接' },
+      { line: 4, text: '已连接' },
+      { line: 4, text: '卡片名称重复' },
+      { line: 5, text: '请输入名称' },
+      { line: 6, text: '名秤' },
+      { line: 7, text: '未绑定接收器' },
+    ]);
+  });
+
+  it('refuses a made-up text in an attribute and passes the keys', () => {
+    const known = new Set([...TEXT_KEYS, ...TEXTS_WITHOUT_ROW]);
+    expect(unknownTexts(textsInJsx(source, 'Screen.tsx'), known).map((hit) => hit.text)).toEqual(['标题', '名秤']);
+  });
+});
+
 describe('the texts the code passes to the lookup', () => {
   const srcDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const files = readdirSync(srcDir, { recursive: true, encoding: 'utf8' })
@@ -203,6 +284,15 @@ describe('the texts the code passes to the lookup', () => {
     const unknown = tables.flatMap((t) => t.found.filter((hit) => !known.has(hit.text!)).map((hit) => `${t.at}:${hit.line} ${JSON.stringify(hit.text)}`));
     expect(unknown).toEqual([]);
     expect(tables.reduce((n, t) => n + t.found.length, 0)).toBeGreaterThan(100);
+  });
+
+  it('include the literal texts of the screens\' JSX, all keys or texts that have no row', () => {
+    const screens = files.filter((path) => JSX_CHECKED.test(relative(srcDir, path).split(sep).join('/')) && path.endsWith('.tsx'));
+    expect(screens.length).toBeGreaterThan(0);
+    const unknown = screens.flatMap((path) =>
+      unknownTexts(textsInJsx(readFileSync(path, 'utf8'), path), known).map((hit) => `${relative(srcDir, path)}:${hit.line} ${JSON.stringify(hit.text)}`),
+    );
+    expect(unknown).toEqual([]);
   });
 
   it('are looked up alone, with names and numbers joined after the lookup', () => {

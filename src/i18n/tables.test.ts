@@ -151,6 +151,63 @@ describe('brand words of single tables', () => {
   });
 });
 
+// Rows whose sense a reader of each language corrected; kept here so that a later edit of a
+// table does not bring the wrong sense back.
+describe('rows of a particular sense', () => {
+  // The titles of the keys of a key map, key 1 to key 8: positions, not counts ("5 keys").
+  const KEY_TITLES = ['单键', '双键', '三键', '四键', '五键', '六键', '七键', '八键'];
+
+  it.each(except('中文繁體'))('%s: the key titles name the position, the number last', (language) => {
+    const titles = KEY_TITLES.map((key) => TEXT_TABLES[language][key]!);
+    const stem = titles[0]!.replace(/ 1$/, '');
+    expect(titles).toEqual(KEY_TITLES.map((_key, at) => `${stem} ${at + 1}`));
+  });
+
+  it.each(LANGUAGES)('%s: the warning title and the pre-alert are two words', (language) => {
+    const table = TEXT_TABLES[language];
+    expect(table['警告']).not.toBe(table['预警']);
+  });
+
+  it('Thai keeps the log and the lock apart', () => {
+    const thai = TEXT_TABLES.Thai;
+    const logRows = ['日志', '打印日志', '导出日志', '启用网络日志', '打印信息'];
+    expect(logRows.filter((key) => thai[key]!.includes('ล็อก'))).toEqual([]);
+    expect(logRows.filter((key) => !thai[key]!.includes('บันทึกระบบ'))).toEqual([]);
+    expect(thai['屏幕锁定']).toContain('ล็อก');
+  });
+
+  it.each([
+    ['English', '单键', 'Key 1'],
+    ['Polski', '八键', 'Przycisk 8'],
+    ['Croatia', '五键', 'Tipka 5'],
+    ['Russian', '五键', 'Кнопка 5'],
+    ['Thai', '双键', 'ปุ่ม 2'],
+    ['Russian', '屏幕锁定', 'Блокировка ориентации'],
+    ['Thai', '屏幕锁定', 'ล็อกการหมุนหน้าจอ'],
+    ['Spanish', '选择', 'Seleccionado'],
+    ['French', '选择', 'Sélectionnée'],
+    ['Romania', '选择', 'Selectată'],
+    ['Russian', '选择', 'Выбранный'],
+    ['Spanish', '应用场景', 'Entorno de uso'],
+    ['French', '应用场景', "Contexte d'utilisation"],
+    ['Romania', '应用场景', 'Mediu de utilizare'],
+    ['Thai', '应用场景', 'รูปแบบการใช้งาน'],
+    ['English', '打印日志', 'View log'],
+    ['Thai', '日志', 'บันทึกระบบ'],
+    ['Thai', '打印日志', 'ดูบันทึกระบบ'],
+    ['Polski', '警告', 'Ostrzeżenie'],
+    ['Polski', '预警', 'Alarm wstępny'],
+    ['Polski', '预警响应时间(分钟)', 'Czas alarmu wstępnego (min)'],
+    ['Croatia', '警告', 'Upozorenje'],
+    ['Croatia', '预警', 'Predalarm'],
+    ['Croatia', '预警响应时间(分钟)', 'Vrijeme predalarma (min)'],
+    ['Russian', '警告', 'Внимание'],
+    ['Russian', '预警', 'Предупреждение'],
+  ] as const)('%s: %s reads %j', (language, key, value) => {
+    expect(TEXT_TABLES[language][key]).toBe(value);
+  });
+});
+
 describe('the Traditional Chinese identity rows', () => {
   it('are exactly the listed 74 keys', () => {
     const table = TEXT_TABLES['中文繁體'];

@@ -1,7 +1,8 @@
 // The board's own services on a Linux box: its identity, the GPIO and reboot
 // services of the two board families, and the splash state. A generic Linux
 // machine has no GPIO pins of these names: pin writes are logged and kept, and
-// a reboot only acts when the operator enabled it.
+// a reboot only acts when the operator enabled it. The clock of `PnModule` is
+// the board time layer's (boardTime.ts), handed in.
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
 import type { DeviceIdentity, GpioModule, PnModule, SplashScreen } from './types';
@@ -37,6 +38,8 @@ export interface BoardOptions {
   log: (text: string) => void;
   /** Runs the reboot command; replaceable in tests. */
   runReboot?: () => Promise<void>;
+  /** Sets the clock from the decimal epoch milliseconds of a local time (the board time layer). */
+  setTime?: (epochMs: string) => Promise<void>;
 }
 
 export interface BoardRecorder {
@@ -84,8 +87,9 @@ export function createBoard(options: BoardOptions): { gpio: GpioModule; pn: PnMo
   const pn: PnModule = {
     reboot: () => reboot('PnModule.reboot'),
     async setTime(epochMs) {
-      note('setTime', { value: epochMs });
-      options.log(`board: set time to ${new Date(epochMs).toISOString()} requested; the operating system keeps the time here`);
+      note('setTime', { value: Number(epochMs) });
+      if (!options.setTime) throw new Error('this board has no time layer');
+      await options.setTime(epochMs);
     },
     async getUsbPath() {
       return '';

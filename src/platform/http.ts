@@ -76,6 +76,11 @@ export function createHttpClient(): HttpClient {
         response.headers.forEach((value, key) => {
           out[key] = value;
         });
+        if (request.maxResponseBytes === 0) {
+          // The caller wants only the status: the body is not read at all, so a server that never sends it holds nothing up.
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, headers: out, text: '', truncated: response.body !== null };
+        }
         const { text, truncated } = await readLimited(response, request.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES);
         return { status: response.status, headers: out, text, truncated };
       } catch (err) {

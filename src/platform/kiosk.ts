@@ -1,7 +1,25 @@
-// Opens the panel full screen in Chromium on the box's screen.
+// Opens the panel full screen in Chromium on the box's screen, and keeps the
+// page that lets a kiosk window in: a file in the data folder, readable by
+// the host's user alone, that holds the one-time launch address. The kiosk
+// opens the file (its address alone shows on a command line), and the file
+// sends it on to the launch address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { findOnPath } from './processes';
+
+/** The launch page's name in the data folder. */
+export const LAUNCH_PAGE = 'launch.html';
+
+/** Writes the launch page for `address` whole, for the host's user only. */
+export function writeLaunchPage(file: string, address: string): void {
+  const safe = address.replace(/[^A-Za-z0-9:/?=&.%[\]_-]/g, '');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${safe}"><title>quillmoss</title></head><body></body></html>\n`;
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  fs.writeFileSync(temp, html, { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
+}
 
 /** The first of the usual Chromium names found on PATH. */
 export function findChromium(envPath = process.env.PATH ?? ''): string | null {

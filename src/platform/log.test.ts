@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { logger, setupRuntime } from '../app/runtime';
 import { SECRET_KEYS } from '../shared/secrets';
 import { removeTestDir, testPlatform } from '../../tests/helpers/platform';
-import { createLogSink, parseLogLevel, type LogSinkOptions } from './log';
+import { createLogSink, LOG_LINE_MAX, parseLogLevel, type LogSinkOptions } from './log';
 import type { LogHelper, LogLevelName, LogLine } from './types';
 
 let dir: string;
@@ -79,6 +79,35 @@ describe('the log sink', () => {
     log.warn('waits too');
     log.flush();
     expect(logFiles()[0][1]).toHaveLength(3);
+  });
+
+  it('writes a flood at a steady rate and says how many lines it left out', () => {
+    let t = 0;
+    const { log, heard } = sink({ linesPerSecond: 100, burstLines: 200, now: () => t });
+    for (let i = 0; i < 1000; i++) log.warn(`refused ${i}`);
+    expect(heard).toHaveLength(200);
+    t += 1000;
+    log.warn('after the flood');
+    expect(heard.slice(200).map((l) => l.text)).toEqual(['log: 800 line(s) left out in a flood of more than 100 a second', 'after the flood']);
+    // A steady 100 lines a second all go through.
+    for (let s = 0; s < 5; s++) {
+      t += 1000;
+      for (let i = 0; i < 100; i++) log.info(`steady ${s}.${i}`);
+    }
+    expect(heard.filter((l) => l.text.startsWith('steady'))).toHaveLength(500);
+    log.flush();
+    const files = logFiles();
+    expect(files[0][1].some((l) => l.includes('800 line(s) left out'))).toBe(true);
+  });
+
+  it('cuts a very long line, and its files and folder are for the host\'s user only', () => {
+    const { log } = sink();
+    log.addSecret('secret-at-the-cut');
+    log.error('x'.repeat(LOG_LINE_MAX - 4) + 'secret-at-the-cut' + 'y'.repeat(1 << 20));
+    const text = log.recent().at(-1)!.text;
+    expect(text).toBe(`${'x'.repeat(LOG_LINE_MAX - 4)}[red…[${LOG_LINE_MAX + 13 + (1 << 20)} characters, cut]`);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'quillmoss.log')).mode & 0o777).toBe(0o600);
   });
 
   it('keeps a bounded number of lines in memory for the log screen', () => {

@@ -1,12 +1,17 @@
 // The platform log: level-filtered lines, written in batches to rotated files
 // in the data folder and to standard output. Registered secret values and
-// credentials inside addresses never reach a written line.
+// credentials inside addresses never reach a written line. A flood of lines
+// is cut down to a steady rate, so that neither the disk writes block the
+// event loop for long nor the files rotate the earlier lines away.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { REDACTED, redactUrlCredentials } from '../shared/secrets';
+import { logHead, REDACTED, redactUrlCredentials } from '../shared/secrets';
 import type { LogHelper, LogLevelName, LogLine } from './types';
 
 const ORDER: Record<LogLevelName, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+/** The longest line written; the rest is cut, with a mark. */
+export const LOG_LINE_MAX = 16 * 1024;
 
 export interface LogSinkOptions {
   /** Folder of the log files; none keeps lines in memory only. */
@@ -19,6 +24,12 @@ export interface LogSinkOptions {
   /** Lines kept in memory for the log screen. */
   keepLines?: number;
   flushIntervalMs?: number;
+  /** Lines written per second in a flood; the rest are counted and left out. */
+  linesPerSecond?: number;
+  /** Lines that may come at once before the rate applies. */
+  burstLines?: number;
+  /** Milliseconds since some fixed point (tests). */
+  now?: () => number;
 }
 
 export function parseLogLevel(value: unknown, fallback: LogLevelName = 'warn'): LogLevelName {
@@ -44,6 +55,12 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
   let pending: string[] = [];
   let timer: NodeJS.Timeout | null = null;
   let size = -1;
+  const now = options.now ?? (() => performance.now());
+  const rate = options.linesPerSecond ?? 500;
+  const burst = options.burstLines ?? 2000;
+  let budget = burst;
+  let budgetAt = now();
+  let dropped = 0;
 
   const file = () => (options.dir ? path.join(options.dir, `${appName}.log`) : null);
 
@@ -84,12 +101,12 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     pending = [];
     try {
       if (size < 0) {
-        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
         size = fs.existsSync(f) ? fs.statSync(f).size : 0;
       }
       const bytes = Buffer.byteLength(chunk);
       if (size + bytes > maxBytes && size > 0) rotate(f);
-      fs.appendFileSync(f, chunk);
+      fs.appendFileSync(f, chunk, { mode: 0o600 });
       size += bytes;
     } catch {
       // the log never fails towards its caller
@@ -104,9 +121,28 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     return redactUrlCredentials(out);
   };
 
-  const write = (lvl: LogLevelName, raw: string) => {
-    if (ORDER[lvl] < ORDER[level]) return;
-    const text = scrub(String(raw));
+  /** Whether the flood budget has room for one more line; a line after a flood first says how many were left out. */
+  const admit = (): boolean => {
+    const t = now();
+    budget = Math.min(burst, budget + ((t - budgetAt) * rate) / 1000);
+    budgetAt = t;
+    if (budget < 1) {
+      dropped += 1;
+      return false;
+    }
+    budget -= 1;
+    reportDropped();
+    return true;
+  };
+
+  const reportDropped = () => {
+    if (dropped === 0) return;
+    const n = dropped;
+    dropped = 0;
+    put('warn', `log: ${n} line(s) left out in a flood of more than ${rate} a second`);
+  };
+
+  const put = (lvl: LogLevelName, text: string) => {
     const line: LogLine = { time: Date.now(), level: lvl, text };
     lines.push(line);
     if (lines.length > keepLines) lines.splice(0, lines.length - keepLines);
@@ -129,6 +165,13 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     }
   };
 
+  const write = (lvl: LogLevelName, raw: string) => {
+    if (ORDER[lvl] < ORDER[level]) return;
+    if (!admit()) return;
+    const text = String(raw);
+    put(lvl, text.length <= LOG_LINE_MAX ? scrub(text) : logHead(text, LOG_LINE_MAX, scrub));
+  };
+
   return {
     init(name: string) {
       appName = name;
@@ -140,6 +183,8 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     setLevel(l) {
       level = l;
     },
+    enabled: (l) => ORDER[l] >= ORDER[level],
+    redact: (text) => scrub(text),
     addSecret(value) {
       if (!value || value.length < 4 || secrets.has(value)) return;
       secrets.add(value);
@@ -150,6 +195,9 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    flush,
+    flush: () => {
+      reportDropped();
+      flush();
+    },
   };
 }

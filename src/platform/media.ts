@@ -1,12 +1,14 @@
 // The media the panel may play (the advertising video, ring sounds): files
-// inside the allowed folders only. A requested path is resolved to its real
-// path first, every symbolic link and ".." followed, and then it must lie
-// inside the real path of one of the folders; anything else is refused with
-// the reason.
+// inside the media folders only. A requested path must lie inside one of the
+// folders as written before anything is looked up, and its real path, every
+// symbolic link and ".." followed, must lie inside the real path of one of
+// them; anything else is refused as a missing file, with the reason for the
+// log.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { MediaFile, MediaLibrary } from './types';
+import { fileEnding } from '../shared/media';
+import type { MediaFile, MediaLibrary, MediaListOptions } from './types';
 
 export interface MediaFolder {
   /** A short name for the chooser and the log ("documents", ...). */
@@ -41,26 +43,35 @@ export function createMediaLibrary(folders: readonly MediaFolder[]): MediaLibrar
         return { error: 'not a usable file path' };
       }
       if (!path.isAbsolute(requested)) return { error: `"${requested}" is not an absolute path` };
+      // The folder is judged before the file system is asked anything about the
+      // path, and whatever is refused is answered as a missing file: the
+      // answers tell nothing of what exists outside the folders.
+      const missing = (why: string) => ({ error: `no media file at "${requested}" (${why})`, notFound: true as const });
+      const asked = path.resolve(requested);
+      const current = roots();
+      if (!folders.some((f) => inside(path.resolve(f.dir), asked)) && !current.some((r) => inside(r.real, asked))) {
+        return missing('outside the folders media may be played from');
+      }
       let real: string;
       try {
-        real = fs.realpathSync(requested);
+        real = fs.realpathSync(asked);
       } catch {
-        return { error: `no file at "${requested}"`, notFound: true };
+        return missing('no such file');
       }
-      if (!roots().some((r) => inside(r.real, real))) {
-        return { error: `"${requested}" is outside the folders media may be played from` };
-      }
+      if (!current.some((r) => inside(r.real, real))) return missing('it leads outside the folders media may be played from');
       let st: fs.Stats;
       try {
         st = fs.statSync(real);
       } catch {
-        return { error: `no file at "${requested}"`, notFound: true };
+        return missing('no such file');
       }
-      if (!st.isFile()) return { error: `"${requested}" is not a file` };
+      if (!st.isFile()) return missing('not a file');
       return { file: real };
     },
 
-    async list(limit = DEFAULT_LIST_LIMIT) {
+    async list(options: MediaListOptions = {}) {
+      const limit = options.limit ?? DEFAULT_LIST_LIMIT;
+      const endings = options.endings;
       const out: MediaFile[] = [];
       const seen = new Set<string>();
       const walk = async (folder: string, root: string, dir: string, depth: number) => {
@@ -91,13 +102,14 @@ export function createMediaLibrary(folders: readonly MediaFolder[]): MediaLibrar
             continue;
           }
           if (st.isDirectory()) await walk(folder, root, real, depth + 1);
-          else if (st.isFile() && !seen.has(real)) {
+          else if (st.isFile() && !seen.has(real) && (!endings || endings.includes(fileEnding(e.name)))) {
             seen.add(real);
             out.push({ name: e.name, path: real, folder });
           }
         }
       };
-      for (const r of roots()) await walk(r.name, r.real, r.real, 0);
+      const picked = options.folders ? roots().filter((r) => options.folders!.includes(r.name)) : roots();
+      for (const r of picked) await walk(r.name, r.real, r.real, 0);
       return out;
     },
   };

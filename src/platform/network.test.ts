@@ -37,3 +37,19 @@ describe('the board clock', () => {
     expect(applied).toEqual(set ? [1_750_000_000_000 + drift] : []);
   });
 });
+
+describe("the host's own address", () => {
+  const wlan = { ...eth, address: '10.0.0.7', netmask: '255.0.0.0', cidr: '10.0.0.7/8' };
+  it.each([
+    ['one external address', { lo: [lo], eth0: [v6, eth] }, undefined, { ip: '192.168.1.20', submask: '255.255.255.0' }],
+    ['only loopback', { lo: [lo] }, undefined, null],
+    ['no interface up', {}, undefined, null],
+    ['the first of two external interfaces', { lo: [lo], wlan0: [wlan], eth0: [eth] }, undefined, { ip: '10.0.0.7', submask: '255.0.0.0' }],
+    ['the named interface before the first one', { lo: [lo], wlan0: [wlan], eth0: [eth] }, 'eth0', { ip: '192.168.1.20', submask: '255.255.255.0' }],
+    ['a named interface that is down (not listed)', { lo: [lo], wlan0: [wlan] }, 'eth0', null],
+    ['a named interface with IPv6 only', { lo: [lo], eth0: [v6], wlan0: [wlan] }, 'eth0', null],
+  ])('%s', async (_label, interfaces, wired, expected) => {
+    const answer = await createNetwork({ interfaces: () => interfaces as any, wiredInterface: wired }).getIp();
+    expect(answer === '' ? null : JSON.parse(answer)).toEqual(expected);
+  });
+});

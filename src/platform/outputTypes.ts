@@ -15,7 +15,7 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Aborts the request from outside (a caller's own timer). */
   signal?: AbortSignal;
-  /** Bytes of the answer's body read at most; the rest is not read. */
+  /** Bytes of the answer's body read at most; the rest is not read (0: the body is not read at all). */
   maxResponseBytes?: number;
 }
 

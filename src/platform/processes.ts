@@ -1,5 +1,6 @@
-// Child processes for the speech engine and the media player: always an
-// argument array, never a shell, so no text or path can become a command.
+// Child processes for the speech engine, the media player and the board's
+// commands: always an argument array, never a shell, so no text or path can
+// become a command.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,20 +27,33 @@ export interface RunningProcess {
   /** Resolves when the process exits with 0 or was stopped; rejects when it could not start or failed. */
   readonly done: Promise<void>;
   stop(): void;
+  /** What the process wrote to its standard output so far (only when asked for; at most 64 KiB). */
+  stdout(): string;
+}
+
+export interface RunOptions {
+  /** Keep the standard output (otherwise it is discarded). */
+  captureStdout?: boolean;
 }
 
 const STDERR_KEEP = 600;
+const STDOUT_KEEP = 64 * 1024;
 
 /**
  * Runs `command` with `args`, writing `input` (if any) to its standard input.
  * `label` names the program in the error of a failed run.
  */
-export function runProcess(label: string, command: string, args: readonly string[], input?: string): RunningProcess {
+export function runProcess(label: string, command: string, args: readonly string[], input?: string, options: RunOptions = {}): RunningProcess {
   let child!: ChildProcess;
   let stopped = false;
   let stderr = '';
+  let stdout = '';
   const done = new Promise<void>((resolve, reject) => {
-    child = spawn(command, [...args], { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], shell: false });
+    child = spawn(command, [...args], { stdio: [input === undefined ? 'ignore' : 'pipe', options.captureStdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < STDOUT_KEEP) stdout = (stdout + chunk).slice(0, STDOUT_KEEP);
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
@@ -60,6 +74,7 @@ export function runProcess(label: string, command: string, args: readonly string
   });
   return {
     done,
+    stdout: () => stdout,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -70,6 +70,10 @@ export interface LogHelper {
   error(text: string): void;
   /** Lowest level written; lower levels are dropped. */
   setLevel(level: LogLevelName): void;
+  /** Whether a line of this level would be written: callers need not format one that would not. */
+  enabled?(level: LogLevelName): boolean;
+  /** The text with every registered secret and the credentials of addresses replaced, as a written line has it. */
+  redact?(text: string): string;
   /** Registers a secret value that must never appear in a written line. */
   addSecret(value: string): void;
   /** Lines written so far that are still kept in memory (newest last); for the log screen and tests. */
@@ -121,6 +125,44 @@ export interface TcpService {
   listen(port: number, host: string, onConnection: (socket: TcpSocket) => void): Promise<TcpServerHandle>;
 }
 
+/** Where a datagram came from, or where a socket is bound. */
+export interface UdpEndpoint {
+  address: string;
+  port: number;
+}
+
+/** A UDP socket for IPv4. Events arrive on the single event loop. */
+export interface UdpSocket {
+  /** Binds to a local address and port (0: any free port); resolves with the bound endpoint. */
+  bind(port: number, address: string): Promise<UdpEndpoint>;
+  /** Joins a multicast group on the interface that holds `interfaceAddress`. */
+  addMembership(group: string, interfaceAddress: string): void;
+  /** Sends multicast datagrams out of the interface that holds `interfaceAddress`. */
+  setMulticastInterface(interfaceAddress: string): void;
+  /** Resolves once the datagram has been handed to the kernel; rejects when it could not be sent. */
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** The bound endpoint; throws before `bind` has finished. */
+  address(): UdpEndpoint;
+  on(event: 'message', listener: (data: Uint8Array, from: UdpEndpoint) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  /** Closes the socket; later calls do nothing. */
+  close(): void;
+  /** Whether the socket has been closed. */
+  readonly closed: boolean;
+}
+
+export interface UdpService {
+  /** A new, unbound socket. `reuseAddr` lets other sockets bind the same address and port (multicast listeners). */
+  createSocket(options?: { reuseAddr?: boolean }): UdpSocket;
+  /**
+   * The local IPv4 address that a socket would send from towards `peer`: the
+   * kernel's route choice, learnt by "connecting" a UDP socket (no datagram
+   * is sent). Rejects when there is no route.
+   */
+  localAddressTowards(peer: string, port?: number): Promise<string>;
+}
+
 /** Time, injectable so tests can drive long waits. */
 export interface Clock {
   now(): number;
@@ -148,8 +190,30 @@ export interface GpioModule {
 /** Services of another board family. */
 export interface PnModule {
   reboot(): Promise<void>;
-  setTime(epochMs: number): Promise<void>;
+  /** Sets the clock to a local time given as the decimal text of its epoch milliseconds; throws when it was not set. */
+  setTime(epochMs: string): Promise<void>;
   getUsbPath(): Promise<string>;
+}
+
+/** Called once with whether the board did what was asked. */
+export type TimeCallback = (ok: boolean) => void;
+
+/**
+ * The board's time service: its local time and zone, and the three ways the
+ * board families set their clock. The optional seconds (after the callback)
+ * are given only by the clock sync from the network time; a time chosen on a
+ * screen is set at second 0.
+ */
+export interface TimeModule {
+  /** The local time as a text: one leading character, then year, month, day, hour and minute at fixed places ("L2025-05-06 09:05:33"). */
+  getTime(): Promise<string>;
+  /** The board's zone identifier. */
+  getTimezone(): Promise<string>;
+  setTimezone(zone: string, callback: TimeCallback): Promise<void>;
+  setTime(year: string, month: string, day: string, hour: string, minute: string, callback: TimeCallback, second?: string): Promise<void>;
+  /** Throws when the clock was not set. */
+  HtsetTime(year: number, month: number, day: number, hour: number, minute: number, second?: number): Promise<void>;
+  WdsetTime(year: number, month: number, day: number, hour: number, minute: number, callback: TimeCallback, second?: number): Promise<void>;
 }
 
 /** The splash screen: shown at launch, hidden once the store is restored. */
@@ -166,6 +230,11 @@ export interface NetworkModule {
   isNetworkConnected(): Promise<boolean>;
   /** The time of the network in epoch milliseconds, or null when the board has none. */
   getNetTime(): Promise<number | null>;
+  /**
+   * The host's own address as a JSON text with the texts `ip` and `submask`,
+   * or an empty text when it has none.
+   */
+  getIp(): Promise<string>;
 }
 
 export interface ClockSetResult {
@@ -185,6 +254,7 @@ export interface BoardClock {
   setClock(epochMs: number): Promise<ClockSetResult>;
 }
 
+
 export interface MediaFile {
   name: string;
   /** The real path of the file. */
@@ -201,6 +271,15 @@ export interface MediaLibrary {
    * reason it is refused.
    */
   resolve(requested: string): { file: string } | { error: string; notFound?: boolean };
-  /** The files of the allowed folders, for the file chooser; at most `limit`. */
-  list(limit?: number): Promise<MediaFile[]>;
+  /** The regular files of the allowed folders, for the file chooser. */
+  list(options?: MediaListOptions): Promise<MediaFile[]>;
+}
+
+export interface MediaListOptions {
+  /** Only these folders, by name, in the library's order (all of them by default). */
+  folders?: readonly string[];
+  /** Only files with one of these endings, in lower case (".ogg"). */
+  endings?: readonly string[];
+  /** At most this many (1000 by default). */
+  limit?: number;
 }

@@ -8,6 +8,16 @@ export const SERVICE_HOST = 'service.quillmoss.lan';
 /** Default host of the cloud link's broker. */
 export const _mqttAddress = SERVICE_HOST;
 
+/** The maker's phone-app account: its built-in name, and the text whose digest is its built-in password. */
+export const CLOUD_APP_USER = 'k384';
+export const CLOUD_APP_PASSWORD_TEXT = 'k384k384';
+
+/** The text after the MAC address in the digest that makes the host's own cloud password. */
+export const CLOUD_DEVICE_PASSWORD_SUFFIX = 'k384';
+
+/** The start of the host's own cloud client id; the MAC address follows it. */
+export const CLOUD_DEVICE_CLIENT_PREFIX = 'tarlen_wlcallerhost_';
+
 /** Base address of the update and device-information service. */
 export const _serverAddress = `http://${SERVICE_HOST}:8089`;
 

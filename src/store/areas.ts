@@ -2,7 +2,7 @@
 // binds LoRa watches to it; those steps run in the store's effects
 // (app/storeEffects), which also give an area added without an id its id.
 import type { Action } from './action';
-import { isPlainRecord, mergeRecords, sanitizeRecord } from './merge';
+import { isPlainRecord, mergeRecords, recordEntries, sanitizeRecord } from './merge';
 import type { Person } from './persons';
 
 export interface Area {
@@ -89,7 +89,7 @@ export function areasReducer(state: Area[] = [firstArea()], action: Action): Are
       return next.length === state.length ? state : next;
     }
     case LOAD_AREAS:
-      return Array.isArray(p) ? sanitizeRecord(p) : state;
+      return Array.isArray(p) ? sanitizeRecord(recordEntries(p)) : state;
     default:
       return state;
   }

@@ -10,6 +10,7 @@ import {
   removeDigitalCaller,
   removeMultCaller,
   updateCaller,
+  updateMultCaller,
   type Caller,
   type CallerMap,
 } from './callers';
@@ -42,6 +43,15 @@ describe('callers reducer', () => {
     const start: CallerMap = { c1: caller('c1', { cardID: ['k1', 'k2'] }) };
     expect(callersReducer(start, updateCaller({ sn: 'c1', cardID: ['k3'], memo: 'x' })).c1).toMatchObject({ cardID: ['k3'], memo: 'x' });
     expect(callersReducer(start, updateCaller({ sn: 'zz', memo: 'x' }))).toBe(start);
+  });
+
+  it('updates many callers in one change, skipping unknown ones and keeping the others by reference', () => {
+    const start: CallerMap = { a: caller('a', { cardID: ['k1', 'k2'] }), b: caller('b'), c: caller('c', { cardID: ['k2'] }) };
+    const state = callersReducer(start, updateMultCaller([{ sn: 'a', cardID: ['k1'] }, { sn: 'zz', cardID: [] }, { sn: 'c', cardID: ['k3'], memo: 'x' }]));
+    expect(Object.keys(state)).toEqual(['a', 'b', 'c']);
+    expect([state.a.cardID, state.c.cardID, state.c.memo]).toEqual([['k1'], ['k3'], 'x']);
+    expect(state.b).toBe(start.b);
+    expect(callersReducer(start, updateMultCaller([{ sn: 'zz', memo: 'x' }]))).toBe(start);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import type { Action } from './action';
 import { cloneRecord } from './freeze';
 import { presetScenes, type Scene } from './keyMaps';
-import { isForbiddenKey, isPlainRecord, sanitizeRecord } from './merge';
+import { isForbiddenKey, isPlainRecord, recordEntries, sanitizeRecord } from './merge';
 import { LOAD_TIME_TEXT } from './timeText';
 
 export interface Caller {
@@ -72,6 +72,7 @@ export const UPDATE_CALLER = 'UPDATE_CALLER';
 export const REMOVE_CALLER = 'REMOVE_CALLER';
 export const REMOVE_DIGITALCALLER = 'REMOVE_DIGITALCALLER';
 export const REMOVE_MULT_CALLER = 'REMOVE_MULT_CALLER';
+export const UPDATE_MULT_CALLER = 'UPDATE_MULT_CALLER';
 export const BIND_CALLER_SUCCESS = 'BIND_CALLER_SUCCESS';
 
 export interface AddCallerPayload {
@@ -99,6 +100,8 @@ export const updateCaller = (payload: Partial<Caller> & { sn: string }) => ({ ty
 export const removeCaller = (payload: string) => ({ type: REMOVE_CALLER, payload });
 export const removeDigitalCaller = (payload: string) => ({ type: REMOVE_DIGITALCALLER, payload });
 export const removeMultCaller = (payload: string[]) => ({ type: REMOVE_MULT_CALLER, payload });
+/** Many `updateCaller` payloads as one change of the map (a deletion that takes a card off hundreds of callers). */
+export const updateMultCaller = (payload: Array<Partial<Caller> & { sn: string }>) => ({ type: UPDATE_MULT_CALLER, payload });
 export const bindCallerSuccess = () => ({ type: BIND_CALLER_SUCCESS });
 
 // ---------------------------------------------------------------------------
@@ -178,15 +181,26 @@ export function callersReducer(state: CallerMap = {}, action: Action): CallerMap
       if (sn === undefined || !Object.prototype.hasOwnProperty.call(state, sn)) return state;
       return { ...state, [sn]: { ...state[sn], ...sanitizeRecord(p) } };
     }
+    case UPDATE_MULT_CALLER: {
+      if (!Array.isArray(p)) return state;
+      let next: CallerMap | undefined;
+      for (const item of p) {
+        const sn = snOf(item);
+        if (!isPlainRecord(item) || sn === undefined || !Object.prototype.hasOwnProperty.call(state, sn)) continue;
+        next ??= { ...state };
+        next[sn] = { ...next[sn], ...sanitizeRecord(item) };
+      }
+      return next ?? state;
+    }
     case REMOVE_CALLER:
     case REMOVE_DIGITALCALLER:
       return withoutKeys(state, [snOf(p)]);
     case REMOVE_MULT_CALLER:
       return Array.isArray(p) ? withoutKeys(state, p.map(snOf)) : state;
     case LOAD_CALLERS:
-      return isPlainRecord(p) ? sanitizeRecord(p) : state;
+      return isPlainRecord(p) ? sanitizeRecord(recordEntries(p)) : state;
     case CLEANUP_ZOMBIE_CALLERS:
-      return isPlainRecord(p) ? cleanupZombies(state, sanitizeRecord(p)) : state;
+      return isPlainRecord(p) ? cleanupZombies(state, sanitizeRecord(recordEntries(p))) : state;
     default:
       return state;
   }

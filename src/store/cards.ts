@@ -3,7 +3,7 @@
 import { newId } from '../shared/ids';
 import type { Action } from './action';
 import { deriveIndexes, recordWhere } from './listIndex';
-import { isPlainRecord, sanitizeRecord } from './merge';
+import { isPlainRecord, recordEntries, sanitizeRecord } from './merge';
 import { LOAD_TIME_TEXT } from './timeText';
 
 export interface CardRecord {
@@ -167,7 +167,7 @@ export function cardsReducer(state: CardRecord[] = [], action: Action): CardReco
       return next.length === state.length ? state : next;
     }
     case LOAD_CARDS:
-      return Array.isArray(p) ? sanitizeRecord(p) : state;
+      return Array.isArray(p) ? sanitizeRecord(recordEntries(p)) : state;
     default:
       return state;
   }

@@ -4,7 +4,7 @@
 // with a new record for the changed serial number and shares the others.
 import type { Action } from './action';
 import { cloneRecord, deepFreeze } from './freeze';
-import { isForbiddenKey, isPlainRecord, mergeRecords, sanitizeRecord } from './merge';
+import { isForbiddenKey, isPlainRecord, mergeRecords, recordEntries, sanitizeRecord } from './merge';
 
 /** Connection status codes of gateways. */
 export const GatewayConnectStatus = deepFreeze({
@@ -301,7 +301,7 @@ function mergeInto<T extends Record<string, any>>(map: DeviceMap<T>, payload: un
 }
 
 function loadMap<T>(map: DeviceMap<T>, payload: unknown): DeviceMap<T> {
-  return isPlainRecord(payload) ? sanitizeRecord(payload) : map;
+  return isPlainRecord(payload) ? sanitizeRecord(recordEntries(payload)) : map;
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // the rows of the system settings screen, the scene logic that keeps the key
 // map in force in step with the applied scene, and the factory-reset values.
 import { md5Hex } from '../shared/md5';
-import { _mqttAddress, _serverAddress, CLOUD_SERVICE_ADDRESS, DEFAULT_REPORTING_ADDRESS } from '../shared/serviceConfig';
+import { _mqttAddress, _serverAddress, CLOUD_APP_PASSWORD_TEXT, CLOUD_APP_USER, CLOUD_SERVICE_ADDRESS, DEFAULT_REPORTING_ADDRESS } from '../shared/serviceConfig';
 import type { Action } from './action';
 import { cloneRecord, deepFreeze } from './freeze';
 import { defaultCallKeyMap, presetScenes, type KeyMap } from './keyMaps';
@@ -116,6 +116,11 @@ export interface Settings {
   netListenport: number;
   netListenAddress: string;
   gatewayport: number;
+  /** The IPv4 address of the interface that multicast discovery uses; empty: the host's own address. */
+  multicastInterface: string;
+  /** The account of the older gateways' web pages. */
+  gatewayWebUser: string;
+  gatewayWebPassword: string;
   connectKeepAlive: boolean;
   connectInterval: number;
   connectTimeout: number;
@@ -207,8 +212,8 @@ export const initSettings: Settings = deepFreeze({
     port: 8083,
     clientId: '',
     password: '',
-    userName: 'k384',
-    appPassword: md5Hex('k384k384'),
+    userName: CLOUD_APP_USER,
+    appPassword: md5Hex(CLOUD_APP_PASSWORD_TEXT),
     envName: '',
     appSecret: '',
   },
@@ -232,6 +237,9 @@ export const initSettings: Settings = deepFreeze({
   netListenport: 7800,
   netListenAddress: '',
   gatewayport: 8080,
+  multicastInterface: '',
+  gatewayWebUser: 'qorvi',
+  gatewayWebPassword: 'qorvi',
   connectKeepAlive: true,
   connectInterval: 30,
   connectTimeout: 60,
@@ -330,7 +338,13 @@ export const LOAD_HWSETTINGS = 'LOAD_HWSETTINGS';
 export const UPDATE_HWSETTINGS = 'UPDATE_HWSETTINGS';
 
 export const loadSettings = (payload: Partial<Settings>) => ({ type: LOAD_SETTINGS, payload });
-export const updateSettings = (payload: Partial<Settings>) => ({ type: UPDATE_SETTINGS, payload });
+/** What `updateSettings` takes: any settings, the link records field by field. */
+export type SettingsUpdate = Partial<Omit<Settings, 'mqtt' | 'thirdPartyMqtt'>> & {
+  mqtt?: Partial<MqttSettings>;
+  thirdPartyMqtt?: Partial<ThirdPartyMqttSettings>;
+};
+
+export const updateSettings = (payload: SettingsUpdate) => ({ type: UPDATE_SETTINGS, payload });
 export const loadHwSettings = (payload: HwSettings) => ({ type: LOAD_HWSETTINGS, payload });
 export const updateHwSettings = (payload: HwSettings) => ({ type: UPDATE_HWSETTINGS, payload });
 

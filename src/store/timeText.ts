@@ -2,6 +2,11 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** "HH:mm:ss" of a moment in local time, the same in every language. */
+export function clockText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
 export function dateTimeText(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

@@ -1,10 +1,11 @@
 // The panel's root: the replica store, the persistence gate with the splash,
 // the language and theme, the navigation stack with the unbound-caller
-// dialog beside it. The host owns every other timer; the panel only arms the
-// screensaver.
+// dialog and the system toast beside it. The host owns every other timer; the
+// panel only arms the screensaver. The panel's clocks follow the board's zone.
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useSelector } from 'react-redux';
 import type { BridgeClient, BridgeStatus } from '../bridge/client';
+import { followBoardZone } from './boardClock';
 import { BridgeProvider, LanguageProvider } from './context';
 import { panelEvents } from './events';
 import { setPanelLogBridge } from './log';
@@ -12,6 +13,7 @@ import { AppStackNavigator, type NavigatorHandle } from './navigation/Navigator'
 import { fallbackScreen, ROUTES } from './navigation/routes';
 import type { NavigationHandle } from './navigation/types';
 import { replicaStore, type ReplicaStore } from './replica';
+import { SystemToast } from './SystemToast';
 import { UnboundCallerDialog } from './UnboundCallerDialog';
 
 export const SCREENSAVER_ARMING_MS = 20_000;
@@ -109,6 +111,7 @@ export function AppRoot({ bridge }: { bridge: BridgeClient }) {
   useScreensaverArming(store, getNav);
   useConsumeBackKey();
   useEffect(() => panelEvents.relay(bridge), [bridge]);
+  useEffect(() => followBoardZone(bridge), [bridge]);
   useEffect(() => {
     setPanelLogBridge(bridge);
     return () => setPanelLogBridge(null);
@@ -128,6 +131,7 @@ export function AppRoot({ bridge }: { bridge: BridgeClient }) {
                   fallback={fallback}
                 />
                 <UnboundCallerDialog navigate={navigateFromOutside} />
+                <SystemToast />
               </ThemeProvider>
             </LanguageProvider>
           </PersistGate>

@@ -5,6 +5,7 @@ import { reduceMotion } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import type { BridgeClient } from '../bridge/client';
+import type { TaskDefinition } from '../bridge/contract';
 import { BridgeProvider, LanguageProvider } from './context';
 
 // Dialogs and drawers open and close without animation frames in tests.
@@ -62,6 +63,29 @@ export function testBridge(overrides: Partial<BridgeClient> = {}): BridgeClient 
   };
 }
 
+/** A task the fake host ran: its name and its input as the task's own schema parsed it. */
+export interface TaskCall {
+  name: string;
+  input: any;
+}
+
+/**
+ * A bridge that answers tasks by name, as the host would: each input is parsed
+ * with the task's own schema first (a screen that sends what the host refuses
+ * fails here too), and a task it was not told to answer fails.
+ */
+export function answeringBridge(answers: Record<string, (input: any) => unknown> = {}): { bridge: BridgeClient; calls: TaskCall[] } {
+  const calls: TaskCall[] = [];
+  const task = async (def: TaskDefinition, input?: unknown) => {
+    const parsed = def.input.parse(input);
+    calls.push({ name: def.name, input: parsed });
+    const answer = answers[def.name];
+    if (!answer) throw new Error(`no answer for the task ${def.name}`);
+    return answer(parsed);
+  };
+  return { bridge: testBridge({ task: task as BridgeClient['task'] }), calls };
+}
+
 export function Providers({ store, bridge, children }: { store: TestStore; bridge?: BridgeClient; children: ReactNode }) {
   return (
     <Provider store={store as any}>
@@ -91,4 +115,19 @@ export async function advance(ms: number, frames = true): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 3; i++) await frame();
   });
+}
+
+/** The navigation handle of a screen under test: its route parameters, and spies for where it goes. */
+export function screenNavigation(params: Record<string, any> = {}, routeName = 'Screen') {
+  return {
+    state: { key: routeName, routeName, params },
+    navigate: vi.fn(),
+    push: vi.fn(),
+    goBack: vi.fn(),
+    pop: vi.fn(),
+    popToTop: vi.fn(),
+    getParam: (name: string, fallback?: unknown) => (name in params ? params[name] : fallback),
+    addListener: () => Object.assign(() => undefined, { remove: () => undefined }),
+    isFocused: () => true,
+  };
 }

@@ -7,7 +7,7 @@
 // record per call service, with its response time and the person on duty.
 import type { Task } from 'redux-saga';
 import { fork } from 'redux-saga/effects';
-import { globals } from '../../src/app/runtime';
+import { appEvents, globals } from '../../src/app/runtime';
 import { callServicesWorkflow } from '../../src/calls/callServicesWorkflow';
 import { messageWorkflow } from '../../src/calls/messageWorkflow';
 import { StatisticsHandler } from '../../src/calls/statistics';
@@ -17,7 +17,7 @@ import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { getMessages, writeCache } from '../../src/history/historyStore';
 import { createTcpService } from '../../src/platform/tcp';
-import { loadCallers } from '../../src/store/callers';
+import { bindCallerSuccess, loadCallers } from '../../src/store/callers';
 import { CallServiceStatus, waitUpdateCallService } from '../../src/store/callServices';
 import { HOST_KEYS, presetScenes } from '../../src/store/keyMaps';
 import { addDuty, addperson } from '../../src/store/persons';
@@ -164,5 +164,31 @@ describe('a call over the gateway link', () => {
     const records = await endedRecords(calls.map((c) => c.serviceId));
     expect(records.every((r) => r.status === CallServiceStatus.TimeoutCancel)).toBe(true);
     await until('the statistics', () => stats.statisticsState.today.serviceChart.TIMEOUT.count === 2);
+  });
+});
+
+describe('an unregistered caller asked about', () => {
+  it("holds none of the other callers' presses: a registered caller's press becomes a call within 100 ms", async () => {
+    const { store } = await road();
+    const queries: any[] = [];
+    const onQuery = (q: unknown) => queries.push(q);
+    appEvents.on('QUERY_ADD_CALLER', onQuery);
+    onTestFinished(() => {
+      appEvents.off('QUERY_ADD_CALLER', onQuery);
+    });
+    gw.press('0f0f01', CALL_KEY);
+    await until('the question about the unregistered caller', () => queries.length === 1);
+    const t0 = performance.now();
+    gw.press(CALLER, CALL_KEY);
+    await until('the calls of the registered caller', () => liveCalls().length === 2);
+    expect(performance.now() - t0).toBeLessThan(100);
+    // the unregistered caller's own next press waits for the answer
+    gw.press('0f0f01', 2);
+    await until('its answer', () => gw.received.filter((r) => r.frame.type === 'command' && r.frame.cmd === 0).length === 3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(queries.map((q) => q.key)).toEqual([CALL_KEY]);
+    store.dispatch(bindCallerSuccess());
+    await until('the question about its next press', () => queries.length === 2, 2000);
+    expect(queries.map((q) => q.key)).toEqual([CALL_KEY, 2]);
   });
 });

@@ -7,15 +7,14 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { globals } from '../../src/app/runtime';
 import { DISPLAYER_PACING_MS, SERVER_START_DELAY_MS } from '../../src/calls/forwarding';
-import { clientListener } from '../../src/device/gatewayListener';
-import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
+import { connectAllGatewayWorkFlow, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { DISPLAYER_GAP_MS, GATEWAY_PAUSE_PER_DISPLAYER_MS, TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import { loadDisplayers, loadGateways } from '../../src/store/devices';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
 import { callRoad, type Road } from '../helpers/calls';
-import { displayerRecord, gatewayRecord } from '../helpers/deviceStore';
+import { closeGatewayLinks, displayerRecord, gatewayRecord } from '../helpers/deviceStore';
 
 const GW1 = '11111111';
 const GW2 = '22222222';
@@ -67,13 +66,8 @@ beforeEach(async () => {
 afterEach(async () => {
   handler?.dispose();
   road.dispose();
-  await clientListener.stop();
-  for (const c of globals._gatewayConnects.values()) c.disconnect?.();
-  globals._gatewayConnects.clear();
-  globals._connectGateways.clear();
+  await closeGatewayLinks();
   vi.useRealTimers();
-  Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
-  resetDuplicateFilter();
   for (const gw of sims.splice(0)) await gw.stop();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));

@@ -199,7 +199,7 @@ describe('GatewayConnector and a live gateway', () => {
     await settle(100);
     expect(c.hooksSeen()).toEqual(['success', 'fail', 'sysMessage']);
     const [msg] = c.events.filter((e) => e.hook === 'sysMessage');
-    expect(msg.payload).toMatchObject({ type: 1, message: expect.stringMatching(/^网关：前台网关 断开 {2}\S/) });
+    expect(msg.payload).toMatchObject({ type: 1, message: expect.stringMatching(/^网关：前台网关 断开 {2}\d{2}:\d{2}:\d{2}$/) });
     expect(msg.payload.id).toMatch(/^\d{13}$/);
     // the request due 1 s after the connect is not made for a closed link
     await settle(1100);

@@ -2,11 +2,13 @@
 // the connector, the frame decoder, the report handling and the frame builder
 // against gateway simulators. The link's times are shortened so that retries
 // and keep-alive checks take a fraction of a second.
+import * as net from 'node:net';
 import type { Task } from 'redux-saga';
 import { globals } from '../../src/app/runtime';
-import { connectToGateway } from '../../src/device/gatewayLink';
+import { garbageLimits } from '../../src/device/decoder';
+import { connectToGateway, liveConnection } from '../../src/device/gatewayLink';
 import { clientListener } from '../../src/device/gatewayListener';
-import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
+import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState, supervisedGateways } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { callBacklog, intakeHeld } from '../../src/calls/channels';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
@@ -14,19 +16,21 @@ import { createTcpService } from '../../src/platform/tcp';
 import type { TcpService } from '../../src/platform/types';
 import { NEW_CALL_SERVICE } from '../../src/store/callServices';
 import {
+  addGateway,
   CONNECT_GATEWAY_ERROR,
   CONNECT_GATEWAY_FAIL,
   CONNECT_GATEWAY_SUCCESS,
   connectGateway,
   disconnectGateway,
   type GatewayRecord,
+  removeGateway,
   UPDATE_GATEWAYIP,
   UPDATE_GATEWAYSN,
   updateGatewayIP,
 } from '../../src/store/devices';
 import { NEW_MESSAGE } from '../../src/store/messages';
 import * as sim from '../../tools/gateway-sim/frames';
-import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
+import { DEFAULT_NETWORK, GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
 import { deviceStore, gatewayRecord } from '../helpers/deviceStore';
 
 const SN = '1234abcd';
@@ -39,7 +43,6 @@ beforeEach(() => {
     checkIntervalMs: 300,
     silentAfterMs: 150,
     connectIntervalS: 0.2,
-    maxRetryPauseMs: 1000,
     reconnectingHoldMs: 500,
     watchdogExtraMs: 1000,
     clientRecheckMs: 200,
@@ -160,6 +163,25 @@ describe('a gateway the host connects to', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(acks(gw)).toEqual(expected.map((p) => ackOf(p.split('/')[0], Number(p.split('/')[1]))));
     expect(messages()).toEqual(expected.map((p) => `${SN}/${p}`));
+  });
+
+  it('closes a connection that sends only bytes that form no frame, and dials it again', async () => {
+    const limits = { ...garbageLimits };
+    Object.assign(garbageLimits, { ms: 300, bytes: 2048 });
+    onTestFinished(() => void Object.assign(garbageLimits, limits));
+    const gw = await simulator({ network: null, heartbeatMs: 0 });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await gw.waitForConnection();
+    await until('the connect', () => status(SN) === 10);
+    const stream = setInterval(() => gw.sendGarbage(512), 10);
+    onTestFinished(() => clearInterval(stream));
+    await gw.waitForDisconnect(3000);
+    clearInterval(stream);
+    expect(env.p.lines('warn').some((l) => /^gateway 1234abcd sent \d+ bytes and no frame in \d+ s; the connection is closed$/.test(l))).toBe(true);
+    await until('the offline state', () => status(SN) === 0);
+    await until('the connection dialled again', () => status(SN) === 10, 5000);
+    gw.press('0a0b0c', 8);
+    await until('the answer on the new connection', () => acks(gw).length === 1);
   });
 
   it('answers a repeat within 2 s and does not dispatch it', async () => {
@@ -363,6 +385,171 @@ describe('a gateway in client mode', () => {
     await until('the connection after the operator connected it', () => status(SN) === 10);
   });
 });
+
+describe('the identity and the address of a gateway', () => {
+  const OTHER = '0000beef';
+  const pressed = (gw: GatewaySimulator, caller: string, key: number) => until(`the answer to ${caller}`, () => acks(gw).includes(ackOf(caller, key)));
+
+  it('keeps the connection it was reached through, and its address, when the gateway reports another address', async () => {
+    const gw = await simulator({ network: { ...DEFAULT_NETWORK, dhcp: false, ip: '10.99.99.99', gateway: '10.99.99.1' } });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await until('the connect', () => status(SN) === 10);
+    await until('the reported configuration', () => env.store.getState().gateways[SN].wan?.ip === '10.99.99.99');
+    // long enough for several retry pauses of this test's timings
+    await new Promise((r) => setTimeout(r, 800));
+    const record = env.store.getState().gateways[SN];
+    expect(record.ip).toBe('127.0.0.1');
+    expect(record.wan).toMatchObject({ dhcp: false, ip: '10.99.99.99', gateway: '10.99.99.1' });
+    expect(env.of(UPDATE_GATEWAYIP)).toEqual([]);
+    expect(dialled).toEqual([`127.0.0.1:${gw.port}`]);
+    expect(gw.received.every((r) => r.connection === 1)).toBe(true);
+    gw.press('0a0b0c', 8);
+    await pressed(gw, '0a0b0c', 8);
+    expect(status(SN)).toBe(10);
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`]);
+  });
+
+  it("drops frames that carry another stored gateway's serial number, and logs them once", async () => {
+    const gw = await simulator({ network: null });
+    const other = await simulator({ sn: OTHER, network: null });
+    run({ gateways: { [SN]: { port: gw.port }, [OTHER]: { port: other.port, name: 'bar' } } });
+    await until('both connects', () => status(SN) === 10 && status(OTHER) === 10);
+    const before = env.store.getState().gateways[OTHER];
+    // the network reply that would move the other gateway's link to this sender, a press and device information in its name
+    const forged = [
+      sim.networkConfigFrame(OTHER, { ...DEFAULT_NETWORK, ip: '127.0.0.2' }),
+      sim.pressFrame(OTHER, '0d0e0f', 8),
+      sim.deviceInfoFrame(OTHER, { Model: 'vq7led', SN: OTHER, wireless_watch: 'true' }),
+    ];
+    for (let k = 0; k < 3; k++) gw.sendMerged(...forged);
+    gw.press('0a0b0c', 8);
+    await pressed(gw, '0a0b0c', 8);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(env.store.getState().gateways[OTHER]).toEqual(before);
+    expect(env.of(UPDATE_GATEWAYIP)).toEqual([]);
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`]);
+    expect(acks(gw)).toEqual([ackOf('0a0b0c', 8)]);
+    expect(env.store.getState().displayers[OTHER]).toBeUndefined();
+    // the other gateway's own link is untouched, and it still speaks for itself
+    expect(other.received.every((r) => r.connection === 1)).toBe(true);
+    expect(dialled.filter((d) => d.endsWith(`:${other.port}`))).toHaveLength(1);
+    other.press('0a0b0d', 4);
+    await pressed(other, '0a0b0d', 4);
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`, `${OTHER}/0a0b0d/4`]);
+    const warned = env.p.lines('warn').filter((l) => l.includes(`gateway ${SN} sent frames in the name of gateway ${OTHER}`));
+    expect(warned).toHaveLength(1);
+  });
+
+  it('in client mode, is not replaced by a second connection in its name while its own is still heard from', async () => {
+    run({ gateways: { [SN]: { mode: 0, port: 1 } }, settings: { netListenport: 0, netListenAddress: '127.0.0.1' } });
+    const port = await until('the listener', () => clientListener.port);
+    const gw = new GatewaySimulator({ sn: SN, network: null, heartbeatMs: 50 });
+    onTestFinished(() => gw.stop());
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the client connection', () => status(SN) === 10);
+    const impostor = new GatewaySimulator({ sn: SN, network: null });
+    onTestFinished(() => impostor.stop());
+    await impostor.dial(port);
+    impostor.heartbeat();
+    impostor.press('0d0e0f', 8);
+    await impostor.waitForDisconnect();
+    gw.press('0a0b0c', 8);
+    await pressed(gw, '0a0b0c', 8);
+    expect(gw.connectionCount).toBe(1);
+    expect(status(SN)).toBe(10);
+    expect(env.p.lines('warn').some((l) => l.includes(`gateway ${SN} is connected and still heard from`))).toBe(true);
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`]);
+    expect(acks(impostor)).toEqual([]);
+    // once its connection has fallen silent, a new connection in its name is taken (the gateway came back another way)
+    gw.silence();
+    await new Promise((r) => setTimeout(r, gatewayTimings.silentAfterMs + 100));
+    const back = new GatewaySimulator({ sn: SN, network: null, heartbeatMs: 50 });
+    onTestFinished(() => back.stop());
+    await back.dial(port);
+    back.heartbeat();
+    back.press('0a0b0d', 4);
+    await pressed(back, '0a0b0d', 4);
+    expect(back.connectionCount).toBe(1);
+  });
+});
+
+describe('gateways removed and added back at once', () => {
+  it('are all connected again within the first retry pause, and stay connected', async () => {
+    Object.assign(gatewayTimings, { connectIntervalS: 2, removalPauseMs: 50 });
+    const n = 20;
+    const gws = await Promise.all(Array.from({ length: n }, (_, i) => simulator({ sn: `0000${(0xa000 + i).toString(16)}`, network: null })));
+    const sns = gws.map((g) => g.sn);
+    run({ gateways: Object.fromEntries(gws.map((g) => [g.sn, { port: g.port }])) });
+    await until('all connected', () => sns.every((sn) => status(sn) === 10));
+    const records = sns.map((sn) => env.store.getState().gateways[sn]);
+    for (const sn of sns) env.store.dispatch(removeGateway({ sn }));
+    for (const r of records) env.store.dispatch(addGateway({ ...r, status: 0 }));
+    const t0 = Date.now();
+    await until('all connected again', () => sns.every((sn) => status(sn) === 10 && liveConnection(sn) !== undefined), 2000);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    // past the last removal's turn in the removal queue
+    await new Promise((r) => setTimeout(r, n * 50 + 300));
+    expect(sns.filter((sn) => status(sn) !== 10)).toEqual([]);
+    expect(supervisedGateways().sort()).toEqual([...sns].sort());
+    expect(gws.map((g) => g.connectionCount)).toEqual(sns.map(() => 1));
+    for (const [i, g] of gws.entries()) g.press(`0a0b${(0x10 + i).toString(16)}`, 8);
+    await until('every press answered', () => gws.every((g, i) => acks(g).includes(ackOf(`0a0b${(0x10 + i).toString(16)}`, 8))));
+  });
+});
+
+describe('a gateway in client mode among idle connections', () => {
+  /**
+   * Idle connections from the given addresses that send nothing, each opened
+   * again as soon as the host closes it, as an attacker would keep them.
+   */
+  function idleConnections(port: number, addresses: string[]) {
+    let running = true;
+    let closedByHost = 0;
+    const open = new Set<net.Socket>();
+    const dial = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        if (!running) return;
+        closedByHost++;
+        dial(localAddress);
+      });
+    };
+    addresses.forEach(dial);
+    onTestFinished(() => {
+      running = false;
+      for (const s of open) s.destroy();
+    });
+    return { closedByHost: () => closedByHost, open: () => open.size };
+  }
+
+  it.each([
+    ['one address, the gateway\'s own', Array.from({ length: 40 }, () => '127.0.0.1')],
+    ['40 addresses', Array.from({ length: 40 }, (_v, k) => `127.0.0.${2 + k}`)],
+  ])('lets the gateway in at its first try through 40 idle connections from %s, and logs their refusals as a summary', async (_label, addresses) => {
+    run({ gateways: { [SN]: { mode: 0, port: 1 } }, settings: { netListenport: 0, netListenAddress: '127.0.0.1' } });
+    const port = await until('the listener', () => clientListener.port);
+    const idle = idleConnections(port, addresses);
+    await until('the idle connections waiting', () => clientListener.unidentified === 32 || clientListener.unidentified === 4);
+    const gw = new GatewaySimulator({ sn: SN, network: null, heartbeatMs: 50 });
+    onTestFinished(() => gw.stop());
+    await gw.dial(port);
+    gw.heartbeat();
+    await until('the client connection', () => status(SN) === 10, 2000);
+    gw.press('0a0b0c', 8);
+    await until('the answer', () => acks(gw).length === 1);
+    // An idle connection is closed after a second, and each refusal is not a line of its own.
+    await until('idle connections closed', () => idle.closedByHost() >= 40, 5000);
+    const lines = env.p.lines('warn').filter((l) => l.startsWith('gateway listener: '));
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(lines[0]).toMatch(/^gateway listener: connection from 127\.0\.0\.\d+:\d+ closed: /);
+    expect(clientListener.unidentified).toBeLessThanOrEqual(32);
+  });
+});
+
 
 describe('while the calls already read wait beyond their bound', () => {
   it('the link is not read, and the press waiting in it is answered and taken once the calls have drained', async () => {

@@ -1,11 +1,12 @@
 // The advertising video in headless Chromium against the running host: a
 // real video file (recorded by the browser itself from a drawing) placed on
 // the external storage plays through the host's media route; a file outside
-// the allowed folders, or a link that leads out of them, is refused and the
-// screen asks for another path.
+// the media folders, or a link that leads out of them, is refused as a file
+// that is not there and the screen asks for another path.
 import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { waitForOutput } from '../helpers/hostProcess';
 import { dispatch, hostAndBrowser, navigate, openPanel } from '../helpers/panel';
 
 const suite = hostAndBrowser();
@@ -77,7 +78,7 @@ describe('the video screen', () => {
   });
 
   it.each([
-    ['a file outside the allowed folders', (dir: string) => path.join(dir, 'kv.sqlite')],
+    ['a file outside the media folders', (dir: string) => path.join(dir, 'kv.sqlite')],
     [
       'a link on the external storage that leads out of it',
       (dir: string) => {
@@ -93,9 +94,10 @@ describe('the video screen', () => {
       const refused = page.waitForResponse((r) => r.url().includes('/media/'));
       await navigate(page, 'VideoScreen');
       const res = await refused;
-      expect(res.status()).toBe(403);
-      // The player keeps no body; the same address asked again gives the reason.
-      expect(await (await page.request.get(res.url())).text()).toContain('outside the folders media may be played from');
+      // Answered as a missing file: the answer tells nothing of what is outside; the host's log says why.
+      expect(res.status()).toBe(404);
+      expect(await (await page.request.get(res.url())).text()).toBe('media refused: no media file there');
+      await waitForOutput(suite.host, /media: refused .*outside the folders media may be played from/);
       await page.getByText('视频路径错误!!!').waitFor();
       expect(errors).toEqual([]);
     } finally {

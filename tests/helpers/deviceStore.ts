@@ -3,6 +3,9 @@
 // every action recorded, and links that record the bytes written to them.
 import type { Middleware } from 'redux';
 import { globals, setupRuntime, type Platform } from '../../src/app/runtime';
+import { clientListener } from '../../src/device/gatewayListener';
+import { DEFAULT_GATEWAY_TIMINGS, gatewayTimings } from '../../src/device/gatewayWorkflow';
+import { resetDuplicateFilter } from '../../src/device/reportHandling';
 import { configureStore } from '../../src/app/store';
 import type { Action } from '../../src/store/action';
 import { loadAreas, type Area } from '../../src/store/areas';
@@ -87,4 +90,17 @@ export function linksFor(...sns: string[]) {
   const links = Object.fromEntries(sns.map((sn) => [sn, recordingLink()]));
   for (const sn of sns) globals._gatewayConnects.set(sn, links[sn]);
   return links as Record<string, ReturnType<typeof recordingLink>>;
+}
+
+/**
+ * Ends the gateway links a test's workflow opened: the client-mode listener, every
+ * live connection and the registries; the link timings and the repeat filter as at start.
+ */
+export async function closeGatewayLinks(): Promise<void> {
+  await clientListener.stop();
+  for (const c of globals._gatewayConnects.values()) c.disconnect?.();
+  globals._gatewayConnects.clear();
+  globals._connectGateways.clear();
+  Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
+  resetDuplicateFilter();
 }

@@ -1,7 +1,7 @@
 // Starts the real host as a separate process on a fresh data folder, the way
 // `npm start` does, and stops it again; seeds a data folder before a start,
 // reads what a stopped host left in it, and talks to a running host the way
-// the panel does.
+// the panel does: with a panel session that the kiosk's launch page opens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { connectBridge, type BridgeClient } from '../../src/bridge/client';
-import { BRIDGE_PATH, TOKEN_META } from '../../src/bridge/contract';
+import { BRIDGE_PATH } from '../../src/bridge/contract';
+import { LAUNCH_PAGE } from '../../src/platform/kiosk';
 import { BACKUP_FILE } from '../../src/history/backupFile';
 import { HISTORY_FILE } from '../../src/history/historyStore';
 import { openKeyValueStore } from '../../src/platform/kv';
@@ -32,14 +33,21 @@ export interface HostProcessOptions {
   timeoutMs?: number;
   /** Options for Node itself, before the start script (such as `--import` of a test module). */
   nodeArgs?: string[];
+  /** Environment variables laid over the test's own (such as a PATH with stub programs first). */
+  env?: Record<string, string>;
 }
+
+/** The data folder of each host started here, by its address: a page opened at the address gets its session from there. */
+const dataDirs = new Map<string, string>();
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', ...args], {
+  // No test host sends multicast on the machine's own network; a suite inside a
+  // private network namespace names its interface in `args`, which come later and win.
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -60,6 +68,7 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
       reject(new Error(`host exited with ${code}:\n${out}`));
     });
   });
+  dataDirs.set(new URL(url).origin, dataDir);
   return {
     child,
     url,
@@ -97,17 +106,50 @@ export async function until<T>(what: string, probe: () => T | undefined, timeout
   }
 }
 
-/** The panel's bridge client, from a page of the host's origin. */
+export interface PanelSession {
+  /** The cookies the host set, as a Cookie header. */
+  header: string;
+  cookies: Array<{ name: string; value: string; path: string }>;
+}
+
+/**
+ * Opens a panel session on a running host as its kiosk does: with the launch
+ * address of the launch page in its data folder, which works once. A code
+ * another test used meanwhile is followed by the next one.
+ */
+export async function panelSession(host: HostProcess | string): Promise<PanelSession> {
+  const origin = new URL(typeof host === 'string' ? host : host.url).origin;
+  const dataDir = typeof host === 'string' ? dataDirs.get(origin) : host.dataDir;
+  if (!dataDir) throw new Error(`no host of this test runs at ${origin}`);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const page = fs.readFileSync(path.join(dataDir, LAUNCH_PAGE), 'utf8');
+    const address = /url=([^"]+)"/.exec(page)![1];
+    const res = await fetch(address, { redirect: 'manual' });
+    await res.arrayBuffer();
+    if (res.status === 200) {
+      const cookies = res.headers.getSetCookie().map((c) => {
+        const [pair, ...attributes] = c.split(';');
+        const eq = pair.indexOf('=');
+        const where = attributes.map((a) => a.trim()).find((a) => a.toLowerCase().startsWith('path='));
+        return { name: pair.slice(0, eq), value: pair.slice(eq + 1), path: where ? where.slice(5) : '/' };
+      });
+      return { header: cookies.map((c) => `${c.name}=${c.value}`).join('; '), cookies };
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the launch page of ${origin} opened no session`);
+}
+
+/** The panel's bridge client, from a page of the host's origin that holds a panel session. */
 export async function panelClient(host: HostProcess): Promise<BridgeClient> {
-  const page = await (await fetch(host.url)).text();
-  const token = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(page)![1];
+  const { header } = await panelSession(host);
   const origin = new URL(host.url).origin;
   class PageSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { headers: { origin } });
+      super(url, { headers: { origin, cookie: header } });
     }
   }
-  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, token, WebSocketImpl: PageSocket as any });
+  return connectBridge({ url: `ws://${new URL(host.url).host}${BRIDGE_PATH}`, WebSocketImpl: PageSocket as any });
 }
 
 export interface DataFolderSeed {

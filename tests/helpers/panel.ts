@@ -4,16 +4,22 @@
 import * as fs from 'node:fs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { startHostProcess, type HostProcess } from './hostProcess';
+import { panelSession, startHostProcess, type HostProcess, type HostProcessOptions } from './hostProcess';
 
 export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
 
-/** A new page on the panel at `url`, with the errors the page throws collected. */
+/**
+ * A new page on the panel at `url` (of a host started by `startHostProcess`),
+ * holding a panel session of its own, with the errors the page throws collected.
+ */
 export async function openPanel(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: LANDSCAPE, ...options });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const { hostname } = new URL(url);
+  const { cookies } = await panelSession(url);
+  await page.context().addCookies(cookies.map((c) => ({ ...c, domain: hostname, httpOnly: true, sameSite: 'Strict' as const })));
   await page.goto(url);
   await waitForMainScreen(page);
   return { page, errors };
@@ -36,15 +42,26 @@ export const runTask = (page: Page, name: string, input?: unknown) =>
 /** Opens a route (or a main tab) through the page's navigator. */
 export const navigate = (page: Page, route: string) => page.evaluate((r) => (window as any).quillmoss.navigation.navigate(r), route);
 
+/** Picks a time on the wheel picker that the time field inside the element of this test id opens. */
+export async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
+  await page.getByTestId(field).locator('.qm-time-field').click();
+  const columns = page.locator('.adm-picker-view-column');
+  await columns.nth(0).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${hour}$`) }).dispatchEvent('click');
+  await columns.nth(1).locator('.adm-picker-view-column-item', { hasText: new RegExp(`^${String(minute).padStart(2, '0')}$`) }).dispatchEvent('click');
+  await page.waitForTimeout(400);
+  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+  await page.locator('.adm-picker').waitFor({ state: 'detached' });
+}
+
 /**
  * A suite's running host and browser: the host starts on a fresh data folder
  * before the suite's tests, and both stop (the folder removed) after them.
  */
-export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500']): { readonly host: HostProcess; readonly browser: Browser } {
+export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500'], hostOptions: HostProcessOptions = {}): { readonly host: HostProcess; readonly browser: Browser } {
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    host = await startHostProcess(hostArgs);
+    host = await startHostProcess(hostArgs, hostOptions);
     browser = await launchBrowser();
   });
   afterAll(async () => {

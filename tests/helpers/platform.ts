@@ -1,17 +1,22 @@
 // A platform for tests: an in-memory key-value store, a log kept in memory,
-// folders under a fresh temporary directory, a recording board.
+// folders under a fresh temporary directory, a recording board whose time
+// layer runs its commands in dry-run (nothing changes this machine's clock).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Platform } from '../../src/app/runtime';
 import { createBoard, createSplash, type BoardRecorder } from '../../src/platform/board';
+import { createBoardTime, type BoardTime } from '../../src/platform/boardTime';
+import { createCommandRunner, type CommandRunner } from '../../src/platform/commands';
 import { createFileSystem } from '../../src/platform/files';
 import { memoryKeyValueStore } from '../../src/platform/kv';
 import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
+import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
+import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
-import type { LogLevelName, NetworkModule, TcpService } from '../../src/platform/types';
+import type { LogLevelName, NetworkModule, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
 import type { BoardKeyEvent, BoardKeys, SerialPortData, SerialPortName, SerialportModule } from '../../src/platform/serialTypes';
 import { createSystemVolume } from '../../src/platform/volume';
@@ -22,6 +27,8 @@ export interface TestNetwork extends NetworkModule {
   netTime: number | null;
   /** Questions asked so far. */
   asked: number;
+  /** The host's own address that `getIp` answers; empty for none. */
+  ip: string;
 }
 
 export function testNetwork(connected = true, netTime: number | null = null): TestNetwork {
@@ -29,12 +36,16 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
     connected,
     netTime,
     asked: 0,
+    ip: '192.168.1.20',
     async isNetworkConnected() {
       n.asked++;
       return n.connected;
     },
     async getNetTime() {
       return n.netTime;
+    },
+    async getIp() {
+      return n.ip ? JSON.stringify({ ip: n.ip, submask: '255.255.255.0' }) : '';
     },
   };
   return n;
@@ -111,9 +122,130 @@ export function fakeBoardKeys(): FakeBoardKeys {
   };
 }
 
+/** A socket of the fake UDP service: what it was asked, and a way to hand it a datagram. */
+export interface FakeUdpSocket extends UdpSocket {
+  readonly reuseAddr: boolean;
+  bound: UdpEndpoint | null;
+  readonly groups: Array<{ group: string; interfaceAddress: string }>;
+  multicastInterface: string | null;
+  /** Hands the socket a datagram as if it had arrived from `from`. */
+  receive(data: Uint8Array, from: UdpEndpoint): void;
+  /** Raises a socket error. */
+  fail(err: Error): void;
+}
+
+export interface SentDatagram {
+  data: Uint8Array;
+  port: number;
+  address: string;
+  /** The sending socket's bound endpoint. */
+  from: UdpEndpoint | null;
+}
+
+/**
+ * UDP without a network: sockets record what they are asked and what they
+ * send; tests deliver datagrams to them. Sends complete on the next microtask,
+ * so fake timers drive everything.
+ */
+export interface FakeUdp extends UdpService {
+  readonly sockets: FakeUdpSocket[];
+  readonly sent: SentDatagram[];
+  /** How many of the next sends fail. */
+  failSends: number;
+  /** What `localAddressTowards` answers (an Error makes it reject). */
+  localAddress: string | Error;
+  /** Sockets not closed. */
+  open(): FakeUdpSocket[];
+  /** Delivers a datagram to every open socket bound to `to` (or to any address on its port); answers how many got it. */
+  deliver(data: Uint8Array, to: UdpEndpoint, from: UdpEndpoint): number;
+}
+
+export function fakeUdp(): FakeUdp {
+  const udp: FakeUdp = {
+    sockets: [],
+    sent: [],
+    failSends: 0,
+    localAddress: '192.168.1.20',
+    open: () => udp.sockets.filter((s) => !s.closed),
+    deliver(data, to, from) {
+      let n = 0;
+      for (const s of udp.open()) {
+        if (s.bound && s.bound.port === to.port && (s.bound.address === to.address || s.bound.address === '0.0.0.0')) {
+          s.receive(data, from);
+          n++;
+        }
+      }
+      return n;
+    },
+    createSocket(options = {}) {
+      const listeners = { message: [] as Array<(d: Uint8Array, f: UdpEndpoint) => void>, error: [] as Array<(e: Error) => void>, close: [] as Array<() => void> };
+      let closed = false;
+      const socket: FakeUdpSocket = {
+        reuseAddr: options.reuseAddr ?? false,
+        bound: null,
+        groups: [],
+        multicastInterface: null,
+        get closed() {
+          return closed;
+        },
+        async bind(port, address) {
+          if (closed) throw new Error('the socket is closed');
+          const taken = udp.open().some((o) => o !== socket && o.bound && o.bound.port === port && o.bound.address === address && !(o.reuseAddr && socket.reuseAddr));
+          if (port !== 0 && taken) throw Object.assign(new Error(`bind EADDRINUSE ${address}:${port}`), { code: 'EADDRINUSE' });
+          socket.bound = { address, port: port || 40000 + udp.sockets.indexOf(socket) };
+          return socket.bound;
+        },
+        addMembership(group, interfaceAddress) {
+          socket.groups.push({ group, interfaceAddress });
+        },
+        setMulticastInterface(interfaceAddress) {
+          socket.multicastInterface = interfaceAddress;
+        },
+        async send(data, port, address) {
+          if (closed) throw new Error('the socket is closed');
+          if (udp.failSends > 0) {
+            udp.failSends--;
+            throw Object.assign(new Error('send ENETUNREACH'), { code: 'ENETUNREACH' });
+          }
+          udp.sent.push({ data: Uint8Array.from(data), port, address, from: socket.bound });
+        },
+        address() {
+          if (!socket.bound) throw new Error('not bound');
+          return socket.bound;
+        },
+        on(event: 'message' | 'error' | 'close', listener: any) {
+          (listeners[event] as any[]).push(listener);
+          return socket;
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          for (const l of listeners.close) l();
+        },
+        receive(data, from) {
+          if (closed) return;
+          for (const l of listeners.message) l(data, from);
+        },
+        fail(err) {
+          for (const l of listeners.error) l(err);
+        },
+      };
+      udp.sockets.push(socket);
+      return socket;
+    },
+    async localAddressTowards() {
+      if (udp.localAddress instanceof Error) throw udp.localAddress;
+      return udp.localAddress;
+    },
+  };
+  return udp;
+}
+
 export type TestPlatform = Platform & {
   kv: ReturnType<typeof memoryKeyValueStore>;
   board: BoardRecorder;
+  boardTime: BoardTime;
+  commands: CommandRunner;
   dir: string;
   lines(level?: LogLevelName): string[];
   speech: FakeSpeech;
@@ -121,6 +253,7 @@ export type TestPlatform = Platform & {
   vibrator: FakeVibrator;
   serial: FakeSerial;
   boardKeys: FakeBoardKeys;
+  udp: FakeUdp;
 };
 
 const noTcp: TcpService = {
@@ -134,20 +267,25 @@ const noTcp: TcpService = {
 
 export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<string, string>; boardName?: string; display?: string } = {}): TestPlatform {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
-  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000 });
-  const board = createBoard({ allowReboot: false, log: () => undefined });
+  // A test reads every line it caused: no flood bound.
+  const log = createLogSink({ level: 'debug', stdout: false, keepLines: 10_000, burstLines: Number.MAX_SAFE_INTEGER });
   const kv = memoryKeyValueStore(overrides.kvData ?? {});
   const clock = overrides.clock ?? { now: () => Date.now() };
+  const commands = createCommandRunner({ mode: 'dry-run', log: (level, text) => log[level](text) });
+  const boardTime = createBoardTime({ commands, clock, log: (level, text) => log[level](text), initialZone: 'UTC' });
+  const board = createBoard({ allowReboot: false, log: () => undefined, setTime: (t) => boardTime.setTimeFromEpochText(t) });
+  const files = createFileSystem({
+    documents: path.join(dir, 'documents'),
+    download: path.join(dir, 'download'),
+    external: path.join(dir, 'external'),
+    usb: path.join(dir, 'usb'),
+  });
   const p = {
     kv,
-    fs: createFileSystem({
-      documents: path.join(dir, 'documents'),
-      download: path.join(dir, 'download'),
-      external: path.join(dir, 'external'),
-      usb: path.join(dir, 'usb'),
-    }),
+    fs: files,
     log,
     tcp: noTcp,
+    udp: fakeUdp(),
     clock,
     identity: {
       getDeviceName: async () => overrides.boardName ?? 'rk3288',
@@ -156,6 +294,9 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     },
     gpio: board.gpio,
     pn: board.pn,
+    time: boardTime.time,
+    boardTime,
+    commands,
     splash: createSplash(),
     network: testNetwork(),
     boardClock: createBoardClock({
@@ -163,10 +304,8 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       log: (level, text) => log[level](text),
       record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
-    media: createMediaLibrary([
-      { name: 'documents', dir: path.join(dir, 'documents') },
-      { name: 'external', dir: path.join(dir, 'external') },
-    ]),
+    media: createMediaLibrary(mediaFolders(files)),
+    ringFolder: createRingFolder(files),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),

@@ -1,7 +1,7 @@
 // The tiles of the card grids: a call card (a card with running calls, in the
 // colour of its call's key) and the plain tile of an idle card. Names come
 // from devices and operators and are drawn as text.
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, useMemo, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { _ } from '../../i18n';
 import type { CardRecord } from '../../store/cards';
@@ -22,9 +22,38 @@ export interface CallCardTileProps {
   onPress: (card: CallCard) => void;
 }
 
+/** The room the strip leaves its text: the card's borders and the strip's padding (home.css). */
+const STRIP_SIDES = 2 * 1 + 2 * 6;
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The size at which a time shows whole: it has the strip's second line to
+ * itself (a long key name is cut on the first), and a time longer than the
+ * line is drawn smaller until it fits. Measured on a canvas in the page's
+ * face, so that drawing the cards never waits for the page's layout.
+ */
+export function fittedTimeSize(time: string, size: number, cardWidth: number): number {
+  if (measureContext === undefined) {
+    try {
+      measureContext = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureContext = null;
+    }
+  }
+  if (!measureContext || time === '') return size;
+  measureContext.font = `${size}px ${getComputedStyle(document.body).fontFamily}`;
+  const width = measureContext.measureText(time).width;
+  const room = cardWidth - STRIP_SIDES;
+  // a little short of the room: the page's text layout may round up where the canvas does not
+  return width <= room * 0.97 ? size : Math.max(1, Math.floor(((size * room * 0.97) / width) * 2) / 2);
+}
+
 export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
   useLanguage();
   const color = card.color;
+  const stripSize = scaleFontSize(12);
+  const timeSize = useMemo(() => fittedTimeSize(card.time, stripSize, geometry.cardWidth.width), [card.time, stripSize, geometry.cardWidth.width]);
   return (
     <div
       className="qm-call-card"
@@ -38,14 +67,16 @@ export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
         {card.title}
       </div>
       {card.callServices.length > 1 ? <span className="qm-call-card-dot" data-testid="call-card-dot" /> : null}
-      <div className="qm-call-card-strip" style={{ background: color ? darker(color, 20) : undefined, fontSize: scaleFontSize(12) }}>
-        <span className="qm-call-card-number" data-testid="call-card-number">
-          {textOf(card.number)}
+      <div className="qm-call-card-strip" style={{ background: color ? darker(color, 20) : undefined, fontSize: stripSize }}>
+        <span className="qm-call-card-head">
+          <span className="qm-call-card-number" data-testid="call-card-number">
+            {textOf(card.number)}
+          </span>
+          <span className="qm-call-card-key" style={{ background: color ? darker(color, 30) : undefined }} data-testid="call-card-key">
+            {_(card.callServiceName)}
+          </span>
         </span>
-        <span className="qm-call-card-key" style={{ background: color ? darker(color, 30) : undefined }} data-testid="call-card-key">
-          {_(card.callServiceName)}
-        </span>
-        <span className="qm-call-card-time" data-testid="call-card-time">
+        <span className="qm-call-card-time" style={{ fontSize: timeSize }} data-testid="call-card-time">
           {card.time}
         </span>
       </div>

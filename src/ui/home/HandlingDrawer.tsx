@@ -12,6 +12,8 @@ import { logger } from '../log';
 import { keyDefOf, textOf } from './callCards';
 
 export const DRAWER_CLOSE_MS = 30_000;
+/** The least height of a row a finger must hit. */
+const MIN_TARGET_PX = 48;
 
 export type DrawerService = CallService & { timeText?: string };
 
@@ -101,6 +103,12 @@ export const HandlingDrawer = forwardRef<HandlingDrawerHandle, HandlingDrawerPro
   const toggle = (sn: string) => setChosen((c) => (c.includes(sn) ? c.filter((x) => x !== sn) : [...c, sn]));
 
   const shown = visible && handling && services !== null;
+  // The head names the card whose calls these are (the calls of one card).
+  const first = services?.[0];
+  const cardName = textOf(first?.card && typeof first.card === 'object' ? first.card.name : undefined) || textOf(first?.position);
+  const areaName = textOf(first?.area);
+  const rowHeight = Math.max(MIN_TARGET_PX, scaleSize(80));
+  const buttonStyle = { fontSize: scaleFontSize(12), minHeight: MIN_TARGET_PX };
   return (
     <Popup
       visible={shown}
@@ -112,13 +120,34 @@ export const HandlingDrawer = forwardRef<HandlingDrawerHandle, HandlingDrawerPro
       bodyStyle={{ borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
     >
       <div data-testid="handling-drawer">
-        <div className="qm-drawer-list" style={{ maxHeight: scaleSize(300) }}>
+        <div className="qm-drawer-head" data-testid="drawer-head">
+          {areaName ? (
+            <span className="qm-drawer-area" style={{ fontSize: scaleFontSize(14) }}>
+              {areaName}
+            </span>
+          ) : null}
+          <span className="qm-drawer-card" style={{ fontSize: scaleFontSize(18) }} data-testid="drawer-card">
+            {cardName}
+          </span>
+        </div>
+        <div className="qm-drawer-list" style={{ maxHeight: Math.max(scaleSize(300), rowHeight * 2) }}>
           {(services ?? []).map((s, i) => {
             const def = keyDefOf(s);
             const sn = textOf(s.callerSN);
             const memo = textOf(props.callers?.[sn]?.memo);
+            const ticked = chosen.includes(sn);
+            // The whole row is the target: a tap on the caller's name ticks it as the box does.
             return (
-              <div className="qm-drawer-row" key={`${textOf(s.serviceId)}-${i}`} data-testid="drawer-row" data-caller={sn}>
+              <div
+                className="qm-drawer-row"
+                key={`${textOf(s.serviceId)}-${i}`}
+                data-testid="drawer-row"
+                data-caller={sn}
+                role="checkbox"
+                aria-checked={ticked}
+                style={{ minHeight: rowHeight }}
+                onClick={() => toggle(sn)}
+              >
                 <div className="qm-drawer-call">
                   <div className="qm-drawer-caller" style={{ background: def?.color, fontSize: scaleFontSize(14) }} data-testid="drawer-caller">
                     {memo || sn}
@@ -127,19 +156,19 @@ export const HandlingDrawer = forwardRef<HandlingDrawerHandle, HandlingDrawerPro
                     <span data-testid="drawer-time">{textOf(s.timeText)}</span> <span data-testid="drawer-key">{def ? _(textOf(def.name)) : ''}</span>
                   </div>
                 </div>
-                <Checkbox checked={chosen.includes(sn)} onChange={() => toggle(sn)} data-testid="drawer-check" />
+                <Checkbox className="qm-drawer-check" checked={ticked} style={{ '--icon-size': `${scaleSize(44)}px` } as React.CSSProperties} data-testid="drawer-check" />
               </div>
             );
           })}
         </div>
         <div className="qm-drawer-buttons">
-          <Button block color="primary" data-testid="drawer-processed" onClick={() => end('PROCESSED')}>
+          <Button block color="primary" size="large" style={buttonStyle} data-testid="drawer-processed" onClick={() => end('PROCESSED')}>
             {_('已处理')}
           </Button>
-          <Button block color="warning" data-testid="drawer-revoke" onClick={() => end('IGNORE')}>
+          <Button block color="warning" size="large" style={buttonStyle} data-testid="drawer-revoke" onClick={() => end('IGNORE')}>
             {_('撤销')}
           </Button>
-          <Button block color="danger" data-testid="drawer-cancel" onClick={close}>
+          <Button block color="danger" size="large" style={buttonStyle} data-testid="drawer-cancel" onClick={close}>
             {_('取消')}
           </Button>
         </div>

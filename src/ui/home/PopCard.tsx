@@ -81,7 +81,8 @@ export function PopCard() {
 
   if (!shown) return null;
   const { card, opener } = shown;
-  const line = { color: '#fff', fontWeight: 'bold' as const };
+  // Read from across the room: the texts grow with the screen beyond the kit's cap, the card's name most.
+  const line = { color: '#fff', fontWeight: 'bold' as const, maxWidth: '100%', overflowWrap: 'anywhere' as const };
   return createPortal(
     <div
       className="qm-pop-card"
@@ -90,13 +91,13 @@ export function PopCard() {
       style={{ width: scaleSize(500), height: scaleSize(300), background: card.color }}
       onClick={() => opener?.(servicesOf(card))}
     >
-      <div style={{ ...line, fontSize: scaleFontSize(16) }} data-testid="pop-card-area">
+      <div style={{ ...line, fontSize: scaleFontSize(18, false) }} data-testid="pop-card-area">
         {card.areaName}
       </div>
-      <div style={{ ...line, fontSize: scaleFontSize(24) }} data-testid="pop-card-name">
+      <div className="qm-pop-card-name" style={{ ...line, fontSize: scaleFontSize(30, false) }} data-testid="pop-card-name">
         {textOf(card.name)}
       </div>
-      <div style={{ ...line, fontSize: scaleFontSize(16) }} data-testid="pop-card-key">
+      <div style={{ ...line, fontSize: scaleFontSize(18, false) }} data-testid="pop-card-key">
         {_(card.callServiceName)}
       </div>
     </div>,

@@ -291,6 +291,20 @@ describe('the handling drawer', () => {
     expect(screen.queryByTestId('handling-drawer')).toBeNull();
   });
 
+  it('names its card in its head, and ticks or unticks a caller by a tap anywhere on the row', async () => {
+    const { ended, open } = mountDrawer(true, { aa0002: { memo: '王护士' } });
+    await open(two);
+    expect(screen.getByTestId('drawer-head').textContent).toBe('大厅桌1');
+    const rows = screen.getAllByTestId('drawer-row');
+    fireEvent.click(screen.getAllByTestId('drawer-caller')[1]);
+    expect(checked()).toEqual([true, true]);
+    expect(rows.map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'true']);
+    fireEvent.click(screen.getAllByTestId('drawer-time')[0]);
+    expect(checked()).toEqual([false, true]);
+    fireEvent.click(screen.getByTestId('drawer-revoke'));
+    expect(ended.mock.calls.map((c) => [c[0].serviceId, c[0].key])).toEqual([['x2', 'IGNORE']]);
+  });
+
   it('revokes the ticked call, and "取消" ends nothing', async () => {
     const { ended, open } = mountDrawer();
     await open(two);

@@ -86,7 +86,8 @@ export function CheckableTable(props: CheckableTableProps) {
               key={row.id === undefined || row.id === null || row.id === '' ? `#${index}` : String(row.id)}
               className="qm-table-line"
               data-testid="table-row"
-              style={{ borderBottom: line }}
+              // An empty row is as tall as a full one: ten rows show ten places.
+              style={{ borderBottom: line, minHeight: scaleSize(50) }}
               onClick={() => {
                 if (!latest.current.showEdit) latest.current.navigation?.(row.id);
               }}

@@ -3,6 +3,7 @@
 import { Picker } from 'antd-mobile';
 import { forwardRef, useImperativeHandle, useState, type CSSProperties } from 'react';
 import { _ } from '../../i18n';
+import { boardNow } from '../boardClock';
 import { useLanguage } from '../context';
 import { useLatest } from './gates';
 import { scaleFontSize, scaleSize } from './scale';
@@ -44,9 +45,9 @@ export const TimePicker = forwardRef<TimePickerHandle, TimePickerProps>(function
   const latest = useLatest(props);
   const openPicker = () => {
     if (latest.current.type !== 'time') return;
-    // Preselect the local time now.
-    const now = new Date();
-    setOpen([String(now.getHours()), pad2(now.getMinutes())]);
+    // Preselect the board's local time now.
+    const now = boardNow();
+    setOpen([String(now.hour), pad2(now.minute)]);
   };
   useImperativeHandle(ref, () => ({ pickerType: openPicker }), []);
   return (

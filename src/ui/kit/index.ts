@@ -11,3 +11,7 @@ export { DeviceList, type DeviceListHandle } from './DeviceList';
 export { SelectorList } from './SelectorList';
 export { objectValues } from './objectValues';
 export { Icon, Picture, GLYPHS } from './Icon';
+export { changeField, hasErrors, initForm, ipv4Text, requiredText, storeField, submitForm, validateForm, validateValues, type FieldErrors, type FormRules } from './form';
+export { useForm, type FormApi } from './useForm';
+export { isLightColor, keyTagColors, type KeyTagColors } from './keyColors';
+export { ColorWheel, colorTextToHsva, hsvaToColorText, type ColorWheelProps } from './ColorWheel';

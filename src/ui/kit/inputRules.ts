@@ -1,6 +1,7 @@
 // The entry checks of the kit's input rows. Every edit runs exactly one rule,
 // chosen in the order below, and hands one value on; a refused entry hands on
 // the current value so that the shown text does not change.
+import { isIPv4 } from '../../shared/ipv4';
 
 export type InputType = 'cardNum' | 'float' | 'personNum' | 'IPAddress' | 'password' | string | undefined;
 
@@ -23,13 +24,7 @@ export const FORMAT_ERROR = '格式错误';
 export const INPUT_ERROR = '输入错误';
 export const EMPTY_ERROR = '请输入值';
 
-// One part of a dotted address: one or two digits (a leading zero allowed), 100-199, 200-249, 250-255.
-const OCTET = '(?:\\d{1,2}|1\\d\\d|2[0-4]\\d|25[0-5])';
-const IPV4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
-
-export function isIPv4(text: string): boolean {
-  return IPV4.test(text);
-}
+export { isIPv4 };
 
 const DECIMAL = /^\d+(\.\d+)?$/;
 const FLOAT_ENTRY = /^\d*\.?\d*$/;

@@ -31,6 +31,8 @@ export function tabTitles(language: string): string[] {
   return language === 'English' ? ENGLISH_TITLES : CHINESE_TITLES;
 }
 
+export const MIN_TAB_LABEL_PX = 14;
+
 export const isLandscapeLook = (orientation: string) => orientation === 'LANDSCAPE' || orientation === 'auto';
 
 interface MainTabsProps {
@@ -90,6 +92,8 @@ function MainTabsImpl({ inputs, navigation }: MainTabsProps) {
   const landscape = isLandscapeLook(inputs.screenOrientation);
   const colors = inputs.theme.colors;
   const iconSize = scaleFontSize(15) + 6;
+  // Read at arm's length: never below 14 px.
+  const labelSize = Math.max(MIN_TAB_LABEL_PX, scaleFontSize(9));
   return (
     <div className="qm-main-tabs" data-current-tab={MAIN_TABS[index]}>
       <Swiper
@@ -111,7 +115,7 @@ function MainTabsImpl({ inputs, navigation }: MainTabsProps) {
           className="qm-tab-bar"
           activeKey={MAIN_TABS[index]}
           onChange={(key) => tabNavigation.jumpTo(key)}
-          style={{ '--adm-color-primary': colors.primary, '--adm-color-text-secondary': colors.tint, '--qm-press': colors.press } as React.CSSProperties}
+          style={{ '--adm-color-primary': colors.primary, '--adm-color-text-secondary': colors.tint, '--qm-press': colors.press, '--qm-tab-label-size': `${labelSize}px` } as React.CSSProperties}
         >
           {screens.map(({ tab, options }) => (
             <TabBar.Item

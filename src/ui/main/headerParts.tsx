@@ -1,9 +1,9 @@
 // The pieces at the right of the Home header: the network status icon, fed
 // every 5 s through `changeNetworkStatus` with the host's network watch, and
 // the clock.
-import dayjs from 'dayjs';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
+import { boardNow } from '../boardClock';
 import { Icon } from '../kit/Icon';
 import { scaleFontSize } from '../kit/scale';
 import { StatusDiagnosis, type CloudLink, type StatusDiagnosisHandle } from '../home/StatusDiagnosis';
@@ -84,7 +84,9 @@ export const NetworkStatusIcon = forwardRef<NetworkStatusIconHandle, NetworkStat
 
 const landscapeLook = (o: string) => o === 'LANDSCAPE' || o === 'auto';
 
-/** The date and time of the board's clock, every second, in landscape. */
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The date and time of the board's clock, in the board's zone, every second, in landscape. */
 export function HeaderClock() {
   const on: boolean = useSelector((s: any) => s.settings?.isShowLocalDateTime !== false);
   const orientation: string = useSelector((s: any) => s.settings?.screenOrientation ?? 'LANDSCAPE');
@@ -92,8 +94,8 @@ export function HeaderClock() {
   useEffect(() => {
     if (!on) return undefined;
     const timer = setInterval(() => {
-      const now = dayjs();
-      setText({ date: now.format('YYYY/MM/DD'), time: now.format('HH:mm:ss') });
+      const p = boardNow();
+      setText({ date: `${pad(p.year, 4)}/${pad(p.month)}/${pad(p.day)}`, time: `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}` });
     }, 1000);
     return () => clearInterval(timer);
   }, [on]);

@@ -2,7 +2,7 @@
 // position and service type, the query and the export.
 import { DatePicker } from 'antd-mobile';
 import dayjs from 'dayjs';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { EMPTY_CRITERIA, type MsgLogCriteria } from '../../bridge/contract.pages';
 import { _ } from '../../i18n';
 import type { StatusEntry } from '../../store/callServices';
@@ -10,7 +10,7 @@ import { useLanguage } from '../context';
 import { ConfirmDialog, GridChooser, ToastDialog } from '../kit/dialogs';
 import { useLatest } from '../kit/gates';
 import { Icon } from '../kit/Icon';
-import { scaleFontSize, scaleSize } from '../kit/scale';
+import { scaleFontSize } from '../kit/scale';
 import { TimePicker } from '../kit/TimePicker';
 
 const today = () => dayjs().format('YYYY-MM-DD');
@@ -57,8 +57,36 @@ export function pickTime(s: SelectorState, which: 'begin' | 'end', time: string,
   return next;
 }
 
+/**
+ * Hints of the bar's empty fields show whole: a hint longer than its field
+ * (some languages say "type a keyword to search" at length) is drawn smaller
+ * until it fits. Measured again when the language or the window changes.
+ */
+function useFittedPlaceholders(bar: RefObject<HTMLElement | null>) {
+  const language = useLanguage();
+  useLayoutEffect(() => {
+    const root = bar.current;
+    if (!root) return undefined;
+    const context = document.createElement('canvas').getContext('2d');
+    const fit = () => {
+      for (const input of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+        input.style.removeProperty('--qm-placeholder-size');
+        const style = getComputedStyle(input);
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (!context || room <= 0) continue;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const width = context.measureText(input.placeholder).width;
+        const size = parseFloat(style.fontSize);
+        if (width > room) input.style.setProperty('--qm-placeholder-size', `${Math.floor(((size * room) / width) * 2) / 2}px`);
+      }
+    };
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, [language]);
+}
+
 export function MessageSelector(props: MessageSelectorProps) {
-  useLanguage();
   const [s, setS] = useState<SelectorState>({ ...EMPTY_CRITERIA, waitDate: true, positionAllowed: false, areaFollows: false });
   const [datePicker, setDatePicker] = useState<'begin' | 'end' | null>(null);
   const [chooser, setChooser] = useState(false);
@@ -74,18 +102,23 @@ export function MessageSelector(props: MessageSelectorProps) {
   };
 
   const chosen = props.status.find((e) => e.id === s.selectedStatus);
-  const font = scaleFontSize(12);
-  const label = (text: string) => (
-    <span className="qm-msglog-label" style={{ fontSize: font }}>
-      {_(text)}
-      {'：'}
-    </span>
+  const font = scaleFontSize(10);
+  const bar = useRef<HTMLDivElement>(null);
+  useFittedPlaceholders(bar);
+  // Each field under its caption: the captions of some languages are longer than their fields.
+  const group = (caption: string, colon: boolean, fields: ReactNode, className = '') => (
+    <div className={`qm-msglog-group ${className}`}>
+      <span className="qm-msglog-label">
+        {_(caption)}
+        {colon ? '：' : ''}
+      </span>
+      <div className="qm-msglog-fields">{fields}</div>
+    </div>
   );
   const dateField = (which: 'begin' | 'end') => (
     <input
       readOnly
       className="qm-msglog-field"
-      style={{ fontSize: font, width: scaleSize(150) }}
       placeholder={_('请选择日期')}
       value={which === 'begin' ? s.beginDate : s.endDate}
       onClick={() => setDatePicker(which)}
@@ -93,13 +126,14 @@ export function MessageSelector(props: MessageSelectorProps) {
     />
   );
   const timeField = (which: 'begin' | 'end') => (
-    <span data-testid={`log-${which}-time`}>
+    <span className="qm-msglog-time" data-testid={`log-${which}-time`}>
       <TimePicker
         type="time"
         showText
         title={which === 'begin' ? s.beginTime : s.endTime}
         textColor="#333"
-        style={{ width: scaleSize(130) }}
+        style={{ width: '100%' }}
+        textStyle={{ fontSize: font, height: 'auto' }}
         cback={(time) => setS((cur) => pickTime(cur, which, time))}
       />
     </span>
@@ -107,7 +141,6 @@ export function MessageSelector(props: MessageSelectorProps) {
   const textField = (field: 'areaName' | 'positionName' | 'type', onChange: (text: string) => void, onFocus?: () => void) => (
     <input
       className="qm-msglog-field"
-      style={{ fontSize: font, width: scaleSize(170) }}
       placeholder={_('请输入关键字搜索')}
       value={s[field]}
       onChange={(e) => onChange(e.target.value)}
@@ -117,47 +150,72 @@ export function MessageSelector(props: MessageSelectorProps) {
   );
 
   return (
-    <div className="qm-msglog-bar" data-testid="log-filter">
+    <div className="qm-msglog-bar" data-testid="log-filter" ref={bar} style={{ fontSize: font }}>
       <div className="qm-msglog-lines">
-        <div className="qm-msglog-line">
-          {label('呼叫日期')}
-          {dateField('begin')}~{dateField('end')}
-          {label('呼叫时间')}
-          {timeField('begin')}~{timeField('end')}
-          <span className="qm-msglog-label" style={{ fontSize: font }}>
-            {_('处理状态')}
-          </span>
-          <span className="qm-msglog-status" style={{ fontSize: font }} onClick={() => setChooser(true)} data-testid="log-status">
-            {chosen ? _(chosen.name) : ''}
-            <Icon name="chevron-down" size={scaleFontSize(14)} color="#666" />
-          </span>
-        </div>
-        <div className="qm-msglog-line">
-          {label('呼叫区域')}
-          {textField('areaName', (text) => setS((cur) => ({ ...cur, areaName: text, positionAllowed: text !== '', areaFollows: false })))}
-          {label('呼叫位置')}
-          {textField(
-            'positionName',
-            (text) =>
-              setS((cur) => {
-                // Typed without an area, the position names the area too, as long as the area is not typed itself.
-                if (!cur.areaName || cur.areaFollows) return { ...cur, positionName: text, areaName: text, positionAllowed: true, areaFollows: true };
-                return { ...cur, positionName: text };
-              }),
-            () => {
-              if (!stateRef.current.positionAllowed) setNotice({ info: _('请输入呼叫区域'), visible: true });
-            },
+        <div className="qm-msglog-line" data-testid="log-filter-line">
+          {group(
+            '呼叫日期',
+            true,
+            <>
+              {dateField('begin')}~{dateField('end')}
+            </>,
+            'qm-msglog-range',
           )}
-          {label('服务类型')}
-          {textField('type', (text) => setS((cur) => ({ ...cur, type: text })))}
+          {group(
+            '呼叫时间',
+            true,
+            <>
+              {timeField('begin')}~{timeField('end')}
+            </>,
+            'qm-msglog-range',
+          )}
+          {group(
+            '处理状态',
+            false,
+            <span className="qm-msglog-status" onClick={() => setChooser(true)} data-testid="log-status">
+              {chosen ? _(chosen.name) : ''}
+              <Icon name="chevron-down" size={scaleFontSize(14)} color="#666" />
+            </span>,
+          )}
+        </div>
+        <div className="qm-msglog-line" data-testid="log-filter-line">
+          {group(
+            '呼叫区域',
+            true,
+            textField('areaName', (text) => setS((cur) => ({ ...cur, areaName: text, positionAllowed: text !== '', areaFollows: false }))),
+            'qm-msglog-grow',
+          )}
+          {group(
+            '呼叫位置',
+            true,
+            textField(
+              'positionName',
+              (text) =>
+                setS((cur) => {
+                  // Typed without an area, the position names the area too, as long as the area is not typed itself.
+                  if (!cur.areaName || cur.areaFollows) return { ...cur, positionName: text, areaName: text, positionAllowed: true, areaFollows: true };
+                  return { ...cur, positionName: text };
+                }),
+              () => {
+                if (!stateRef.current.positionAllowed) setNotice({ info: _('请输入呼叫区域'), visible: true });
+              },
+            ),
+            'qm-msglog-grow',
+          )}
+          {group(
+            '服务类型',
+            true,
+            textField('type', (text) => setS((cur) => ({ ...cur, type: text }))),
+            'qm-msglog-grow',
+          )}
         </div>
       </div>
       <div className="qm-msglog-buttons">
-        <button type="button" className="qm-msglog-button" style={{ background: props.primary, fontSize: font }} onClick={() => latest.current.onFilter(criteria())} data-testid="log-query">
+        <button type="button" className="qm-msglog-button" style={{ background: props.primary }} onClick={() => latest.current.onFilter(criteria())} data-testid="log-query">
           <Icon name="magnify" size={scaleFontSize(16)} color="#fff" />
           {_('查询')}
         </button>
-        <button type="button" className="qm-msglog-button" style={{ background: 'black', fontSize: font }} onClick={() => setConfirm(true)} data-testid="log-export">
+        <button type="button" className="qm-msglog-button" style={{ background: 'black' }} onClick={() => setConfirm(true)} data-testid="log-export">
           <Icon name="download" size={scaleFontSize(16)} color="#fff" />
           {_('导出至EXCEL')}
         </button>

@@ -157,6 +157,31 @@ describe('the message log', () => {
     expect(screen.getByTestId('msglog').dataset.filtered).toBeUndefined();
   });
 
+  it.each(['LANDSCAPE', 'PORTRAIT'])('in %s says so when there is nothing to show, and only once it knows', async (screenOrientation) => {
+    const { host } = mount([], { screenOrientation });
+    expect(screen.queryByTestId('log-empty')).toBeNull();
+    await advance(10);
+    expect(host.of('msgLogLoad')).toHaveLength(1);
+    expect(screen.getByTestId('log-empty').textContent).toBe('无');
+  });
+
+  it('shows no empty note beside a query\'s matches, and one when a query matches nothing', async () => {
+    let rows = history(3);
+    mount(history(5), {}, { query: () => ({ rows }) });
+    await advance(10);
+    expect(screen.queryByTestId('log-empty')).toBeNull();
+    fireEvent.change(screen.getByTestId('log-areaName'), { target: { value: '大厅' } });
+    fireEvent.click(screen.getByTestId('log-query'));
+    await advance(10);
+    expect(shown()).toHaveLength(3);
+    expect(screen.queryByTestId('log-empty')).toBeNull();
+    rows = [];
+    fireEvent.click(screen.getByTestId('log-query'));
+    await advance(10);
+    expect(shown()).toEqual([]);
+    expect(screen.getByTestId('log-empty')).toBeTruthy();
+  });
+
   it('a reversed range shows "时间范围有误"; alone it leaves the list as it was', async () => {
     mount(history(30), {}, { query: () => ({ rows: [], rangeError: true, filtered: false }) });
     await advance(10);

@@ -1,7 +1,7 @@
 // The message log: the stored calls, newest first, a page at a time from the
 // host; in landscape a filter bar with the query and the spreadsheet export.
 import { DotLoading, PullToRefresh } from 'antd-mobile';
-import { memo, useEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { activeFilters, pagesTasks, SESSION_EXPIRED, type MsgLogCriteria, type MsgLogRow } from '../../bridge/contract.pages';
 import { _ } from '../../i18n';
@@ -20,8 +20,16 @@ export const PAGE_STEP = 10;
 /** The export reports its success this long after the file was written. */
 export const EXPORT_REPORT_MS = 10_000;
 
-/** Column widths of the landscape table, before scaling, in column order. */
-const COLUMN_WIDTHS = [150, 120, 150, 130, 130, 140, 120, 120, 120, 140];
+/**
+ * Column widths of the landscape table, before scaling, in column order: each
+ * holds the longest of the ten languages' titles on two lines and the longest
+ * status name on one; a wider screen shares its room among them.
+ */
+const COLUMN_WIDTHS = [111, 97, 105, 133, 105, 172, 119, 146, 142, 134];
+const columnStyle = (i: number): CSSProperties => ({ flex: `1 0 ${scaleSize(COLUMN_WIDTHS[i])}px` });
+/** A row is as wide as the screen, and never narrower than its columns. */
+const rowStyle = (): CSSProperties => ({ minWidth: COLUMN_WIDTHS.reduce((sum, w) => sum + scaleSize(w), 0), fontSize: scaleFontSize(TABLE_FONT) });
+const TABLE_FONT = 10;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isExpired = (err: unknown) => message(err).includes(SESSION_EXPIRED);
@@ -52,14 +60,16 @@ interface MessageTableProps {
   tableHead: string[];
   showLog: MsgLogRow[];
   refreshing: boolean;
+  /** A load has ended: an empty list then says so. */
+  loaded?: boolean;
   loadMore: () => void;
   refreshLogInfo: () => Promise<void>;
 }
 
-function StatusCell({ row, width }: { row: MsgLogRow; width: number }) {
+function StatusCell({ row, style }: { row: MsgLogRow; style: CSSProperties }) {
   const entry = endStatusEntry(row);
   return (
-    <div className="qm-msglog-cell" style={{ width, color: entry?.color ?? 'grey' }}>
+    <div className="qm-msglog-cell" style={{ ...style, color: entry?.color ?? 'grey' }}>
       {entry ? _(entry.name) : ''}
     </div>
   );
@@ -69,12 +79,12 @@ const LogLine = memo(function LogLine({ row }: { row: MsgLogRow }) {
   useLanguage();
   const values = msgLogValues(row, _);
   return (
-    <div className="qm-msglog-row" data-testid="log-row" data-service-id={row.serviceId} style={{ fontSize: scaleFontSize(12) }}>
+    <div className="qm-msglog-row" data-testid="log-row" data-service-id={row.serviceId} style={rowStyle()}>
       {values.map((v, i) =>
         i === 8 ? (
-          <StatusCell key={i} row={row} width={scaleSize(COLUMN_WIDTHS[i])} />
+          <StatusCell key={i} row={row} style={columnStyle(i)} />
         ) : (
-          <div key={i} className="qm-msglog-cell" style={{ width: scaleSize(COLUMN_WIDTHS[i]) }}>
+          <div key={i} className="qm-msglog-cell" style={columnStyle(i)}>
             {String(v)}
           </div>
         ),
@@ -113,7 +123,7 @@ const LogCard = memo(function LogCard({ row }: { row: MsgLogRow }) {
   );
 });
 
-export function MessageTable({ listKey, screenOrientation, tableHead, showLog, refreshing, loadMore, refreshLogInfo }: MessageTableProps) {
+export function MessageTable({ listKey, screenOrientation, tableHead, showLog, refreshing, loaded = true, loadMore, refreshLogInfo }: MessageTableProps) {
   const portrait = screenOrientation === 'PORTRAIT';
   const latest = useLatest({ loadMore });
   const scroller = useRef<HTMLDivElement>(null);
@@ -130,15 +140,20 @@ export function MessageTable({ listKey, screenOrientation, tableHead, showLog, r
       <div className="qm-msglog-scroll" ref={scroller} onScroll={onScroll} data-testid="log-scroll">
         <PullToRefresh onRefresh={refreshLogInfo} renderText={(status) => (status === 'refreshing' || status === 'canRelease' ? <DotLoading /> : null)}>
           {portrait ? null : (
-            <div className="qm-msglog-head" style={{ fontSize: scaleFontSize(12) }}>
+            <div className="qm-msglog-head" style={rowStyle()} data-testid="log-head">
               {tableHead.map((t, i) => (
-                <div key={i} className="qm-msglog-cell" style={{ width: scaleSize(COLUMN_WIDTHS[i]) }}>
+                <div key={i} className="qm-msglog-cell" style={columnStyle(i)}>
                   {t}
                 </div>
               ))}
             </div>
           )}
           {showLog.map((row, i) => (portrait ? <LogCard key={keyOf(row, i)} row={row} /> : <LogLine key={keyOf(row, i)} row={row} />))}
+          {loaded && !refreshing && showLog.length === 0 ? (
+            <div className="qm-msglog-empty" style={{ fontSize: scaleFontSize(14) }} data-testid="log-empty">
+              {_('无')}
+            </div>
+          ) : null}
         </PullToRefresh>
       </div>
     </div>
@@ -158,6 +173,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
 
   const [view, setView] = useState<LogView>(EMPTY_VIEW);
   const [refreshing, setRefreshing] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const [isLoading, setLoading] = useState(false);
   const [dialog, setDialog] = useState({ info: '', visible: false });
   const viewRef = useRef(view);
@@ -182,7 +198,10 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
     } catch (err) {
       logger.error('get log fail ', err);
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mounted.current) {
+        setRefreshing(false);
+        setLoaded(true);
+      }
     }
   }).current;
 
@@ -285,6 +304,7 @@ function MsgLogScreen({ navigation, passAction }: HeaderScreenProps) {
         tableHead={tableHead}
         showLog={view.rows}
         refreshing={refreshing}
+        loaded={loaded}
         loadMore={loadMore}
         refreshLogInfo={refreshLogInfo}
       />

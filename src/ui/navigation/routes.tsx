@@ -2,11 +2,43 @@
 // is not built yet opens as a plain screen with its title bar, so that every
 // route can be opened and left from the start.
 import type { ComponentType } from 'react';
+import { BindCaller } from '../../screens/calling/BindCaller';
+import { CardEdit } from '../../screens/calling/CardEdit';
+import { CardSelect } from '../../screens/calling/CardSelect';
+import { AddSection } from '../../screens/calling/AddSection';
+import { AddDuty, EditDuty } from '../../screens/calling/DutyEdit';
+import { DutyTable } from '../../screens/calling/DutyTable';
+import { AddPerson, EditPerson } from '../../screens/calling/PersonEdit';
+import { PersonManage } from '../../screens/calling/PersonManage';
+import { PersonSetting } from '../../screens/calling/PersonSetting';
+import { AreasSelect, PersonSelect, PositionSelect } from '../../screens/calling/pickers';
+import { SectionEdit } from '../../screens/calling/SectionEdit';
+import { SectionManage } from '../../screens/calling/SectionManage';
+import { BindDisplayersToCard } from '../../screens/devices/BindDisplayersToCard';
+import { BindDisplayersToGateway } from '../../screens/devices/BindDisplayersToGateway';
+import { AddDisplayer } from '../../screens/devices/AddDisplayer';
+import { AddGateway } from '../../screens/devices/AddGateway';
+import { ManageDisplayers } from '../../screens/devices/ManageDisplayers';
+import { ManageGateways } from '../../screens/devices/ManageGateways';
+import { ManageNetwork } from '../../screens/devices/ManageNetwork';
+import { SearchUsb } from '../../screens/devices/SearchUsb';
+import { UsbLoraEdit } from '../../screens/devices/UsbLoraEdit';
+import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
+import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
+import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
+import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
+import { LocalTimeSetting } from '../../screens/system/LocalTimeSetting';
+import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
+import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
+import { MusicSelection } from '../../screens/system/MusicSelection';
+import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -97,6 +129,43 @@ const SCREENS: Record<string, RouteDefinition> = {
   MsgLog: { title: '历史消息', screen: withHeader(MsgLog) },
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
+  ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
+  LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
+  TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
+  BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
+  BindDisplayersToGateway: { title: '接收设备', screen: withHeader(BindDisplayersToGateway) },
+  CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
+  BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
+  CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  SectionManage: { title: '分区管理', screen: withHeader(SectionManage) },
+  SectionEdit: { title: '修改分区', screen: withHeader(SectionEdit) },
+  AddSection: { title: '添加分区', screen: withHeader(AddSection) },
+  PersonSetting: { title: '人员设置', screen: withHeader(PersonSetting) },
+  PersonManage: { title: '人员管理', screen: withHeader(PersonManage) },
+  AddPerson: { title: '人员信息', screen: withHeader(AddPerson) },
+  EditPerson: { title: '人员信息', screen: withHeader(EditPerson) },
+  DutyTable: { title: '值班表', screen: withHeader(DutyTable) },
+  AddDuty: { title: '值班信息', screen: withHeader(AddDuty) },
+  EditDuty: { title: '值班信息', screen: withHeader(EditDuty) },
+  PositionSelect: { title: '选择位置', screen: withHeader(PositionSelect) },
+  AreasSelect: { title: '选择区域', screen: withHeader(AreasSelect) },
+  PersonSelect: { title: '选择组员', screen: withHeader(PersonSelect) },
+  ManageNetwork: { title: '网络设备管理', screen: withHeader(ManageNetwork) },
+  ManageGateways: { title: '网关管理', screen: withHeader(ManageGateways) },
+  AddGateway: { title: '网关绑定', screen: withHeader(AddGateway) },
+  ManageDisplayers: { title: '接收器管理', screen: withHeader(ManageDisplayers) },
+  WirelessDisplyerManage: { title: '无线接收器管理', screen: withHeader(WirelessDisplyerManage) },
+  AddDisplayer: { title: '添加接收设备', screen: withHeader(AddDisplayer) },
+  WiredDisplyerManage: { title: '有线接收器管理', screen: withHeader(WiredDisplyerManage) },
+  SearchUsb: { title: '设备发现', screen: withHeader(SearchUsb) },
+  UsbLoraEdit: { title: '接收器信息', screen: withHeader(UsbLoraEdit) },
+  UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
+  SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
+  DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  MusicSelection: { title: '音乐选择', screen: MusicSelection },
+  LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
+  LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
 };
 
 function buildRoutes(): RouteTable {

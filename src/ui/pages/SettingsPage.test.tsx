@@ -49,12 +49,41 @@ describe('the Settings tab in operator mode', () => {
     expect(tabGlobals.$isPopUp).toBe(false);
   });
 
-  it('a host that refuses to check (too many wrong passwords) reads as a wrong password', async () => {
-    mount({ model: 'worker' }, () => ({ ok: false, waitMs: 30_000 }));
+  it('logs in by Enter in the password field as by the button', async () => {
+    const { task } = mount({ model: 'worker' });
     await openSettings();
+    fireEvent.change(passwordField(), { target: { value: '4321' } });
+    fireEvent.submit(passwordField().form!);
+    await advance(10);
+    expect(task).toHaveBeenCalledWith(expect.objectContaining({ name: 'adminLogin' }), { password: '4321' });
+    expect(screen.getByText('密码错误')).toBeTruthy();
+  });
+
+  it('counts down the wait the host asks for, sends nothing meanwhile, and logs in after it', async () => {
+    let wait = 3_000;
+    const { task } = mount({ model: 'worker' }, () => (wait ? { ok: false, waitMs: wait } : { ok: true }));
+    await openSettings();
+    fireEvent.change(passwordField(), { target: { value: '50392716' } });
     fireEvent.click(screen.getByTestId('admin-login-ok'));
     await advance(10);
-    expect(screen.getByText('密码错误')).toBeTruthy();
+    const button = screen.getByTestId('admin-login-ok') as HTMLButtonElement;
+    // A wait is no wrong password: the field says nothing, the button counts down.
+    expect(screen.queryByText('密码错误')).toBeNull();
+    expect(button.disabled).toBe(true);
+    expect(screen.getByTestId('admin-login-wait').textContent).toBe('00:03');
+    await advance(1_000);
+    expect(screen.getByTestId('admin-login-wait').textContent).toBe('00:02');
+    fireEvent.submit(passwordField().form!);
+    await advance(10);
+    expect(task).toHaveBeenCalledTimes(1);
+    await advance(2_000);
+    expect(button.disabled).toBe(false);
+    expect(screen.queryByTestId('admin-login-wait')).toBeNull();
+    wait = 0;
+    fireEvent.submit(passwordField().form!);
+    await advance(10);
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('密码错误')).toBeNull();
   });
 
   it('"取消" returns to Home and keeps the typed text', async () => {

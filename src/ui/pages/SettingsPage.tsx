@@ -1,7 +1,7 @@
 // The Settings tab: the gate to administration. In operator mode it asks for
 // the administrator password, which the host checks; in administrator mode
 // it shows the menu of the settings screens and the way back to operator mode.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { adminTasks } from '../../bridge/contract.admin';
 import { _ } from '../../i18n';
@@ -40,19 +40,58 @@ export const ADMIN_MENU: MenuRow[][] = [
   [{ text: '检查更新', icon: 'information-outline', route: 'UpdateGateway' }],
 ];
 
+/** A wait as the confirm button shows it: minutes and seconds, rounded up. */
+export function waitText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/**
+ * Milliseconds left of a wait of `wait.ms` from `wait.from` (epoch times),
+ * redrawn every second while there are any. A clock set back meanwhile never
+ * makes the wait longer than it was.
+ */
+function useWaitLeft(wait: { from: number; ms: number }): number {
+  const left = () => Math.min(wait.ms, Math.max(0, wait.from + wait.ms - Date.now()));
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      redraw((n) => n + 1);
+      const rest = left();
+      if (rest > 0) timer = setTimeout(tick, Math.min(1000, rest % 1000 || 1000));
+    };
+    if (left() > 0) timer = setTimeout(tick, Math.min(1000, left() % 1000 || 1000));
+    return () => clearTimeout(timer);
+  }, [wait]);
+  return left();
+}
+
 function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
   const bridge = useBridge();
   const [password, setPassword] = useState('');
   const [isError, setError] = useState(false);
   const [checking, setChecking] = useState(false);
+  // After too many wrong passwords the host checks nothing for a while and
+  // says how long: the button counts that wait down instead of calling a
+  // right password wrong.
+  const [wait, setWait] = useState({ from: 0, ms: 0 });
+  const waitLeft = useWaitLeft(wait);
+  const waiting = waitLeft > 0;
   // The host checks the password against its stored hash and switches the
   // mode itself; the tabs are then built again in the new mode.
   const login = async () => {
-    if (checking) return;
+    if (checking || waiting) return;
     setChecking(true);
     try {
       const answer = await bridge.task(adminTasks.adminLogin, { password });
-      setError(!answer.ok);
+      const waitMs = answer.ok ? 0 : Number(answer.waitMs);
+      if (Number.isFinite(waitMs) && waitMs > 0) {
+        setWait({ from: Date.now(), ms: waitMs });
+        setError(false);
+      } else {
+        setError(!answer.ok);
+      }
     } catch (err) {
       logger.error('admin login failed: ', err);
       setError(true);
@@ -60,9 +99,18 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
       setChecking(false);
     }
   };
+  const font = scaleFontSize(16);
   return (
     <div className="qm-login-page">
-      <div className="qm-login-panel" data-testid="admin-login">
+      {/* A form, so that Enter in the password field logs in as the button does. */}
+      <form
+        className="qm-login-panel"
+        data-testid="admin-login"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void login();
+        }}
+      >
         <div className="qm-login-title" style={{ fontSize: scaleFontSize(18) }}>
           {_('进入管理员模式')}
         </div>
@@ -76,14 +124,20 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
           testId="admin-password"
         />
         <div className="qm-login-buttons">
-          <button type="button" className="qm-text-button" style={{ fontSize: scaleFontSize(16) }} onClick={login} data-testid="admin-login-ok">
+          <button type="submit" className="qm-text-button qm-login-ok" style={{ fontSize: font }} disabled={waiting || checking} data-testid="admin-login-ok" data-wait-ms={waiting ? Math.ceil(waitLeft) : undefined}>
             {_('确定')}
+            {waiting ? (
+              <span className="qm-login-wait" data-testid="admin-login-wait">
+                <Icon name="clock-alert-outline" size={font} color="currentColor" />
+                {waitText(waitLeft)}
+              </span>
+            ) : null}
           </button>
-          <button type="button" className="qm-text-button" style={{ fontSize: scaleFontSize(16) }} onClick={() => _navigation.navigate('Home')} data-testid="admin-login-cancel">
+          <button type="button" className="qm-text-button" style={{ fontSize: font }} onClick={() => _navigation.navigate('Home')} data-testid="admin-login-cancel">
             {_('取消')}
           </button>
         </div>
-      </div>
+      </form>
     </div>
   );
 }

@@ -59,7 +59,8 @@ export function EChart({ option, height, testId }: { option: ChartDescription | 
   useEffect(() => {
     const instance = chart.current;
     if (!instance) return;
-    if (option) instance.setOption(option, true);
+    // The chart's texts in the page's own face (the renderer's default would let the system pick one).
+    if (option) instance.setOption({ textStyle: { fontFamily: getComputedStyle(box.current!).fontFamily }, ...option }, true);
     else instance.clear();
   }, [option, height]);
 

@@ -65,6 +65,11 @@ function ViewTableScreen({ navigation, passAction }: HeaderScreenProps) {
   }, []);
 
   const columns = header.map((c) => ({ prop: c.prop, title: columnTitle(c), width: scaleSize(c.width) }));
+  // The table fills the screen's width and no more: the columns keep their
+  // proportions, at most at the table's own scale.
+  const total = columns.reduce((sum, c) => sum + c.width, 0);
+  const room = window.innerWidth - scaleSize(10) - 2;
+  const scale = total > 0 ? Math.min(TABLE_SCALE, room / total) : TABLE_SCALE;
   return (
     <div className="qm-view-table" data-testid="view-table">
       <LoadingOverlay visible={isLoading} />
@@ -72,7 +77,7 @@ function ViewTableScreen({ navigation, passAction }: HeaderScreenProps) {
       <CheckableTable
         header={columns}
         data={tableData as any}
-        scale={TABLE_SCALE}
+        scale={scale}
         grid
         headStyle={{ background: '#d0d0d0' }}
         headColor="rgb(51,63,80)"

@@ -104,11 +104,15 @@ export function SimpleTable({ columns, data, colorsMap, testId }: { columns: Sim
     if (v === undefined || v === null) return '';
     return typeof v === 'string' ? _(v) : String(v);
   };
+  // The columns share the panel's width in the proportions of their widths, so
+  // that the table never scrolls sideways; a text too long for its column
+  // takes another line rather than being cut.
+  const share = (c: SimpleColumn): CSSProperties => ({ flex: `${c.width} 1 0px` });
   return (
     <div className="qm-simple-table" data-testid={testId}>
-      <div className="qm-simple-head" style={{ fontSize: scaleFontSize(11) }}>
+      <div className="qm-simple-head" style={{ fontSize: scaleFontSize(10) }}>
         {columns.map((c) => (
-          <div key={c.prop} className="qm-simple-cell" style={{ width: scaleSize(c.width) }}>
+          <div key={c.prop} className="qm-simple-cell" style={share(c)}>
             {columnTitle(c)}
           </div>
         ))}
@@ -116,7 +120,7 @@ export function SimpleTable({ columns, data, colorsMap, testId }: { columns: Sim
       {data.map((row, i) => (
         <div key={i} className="qm-simple-row" data-testid="simple-row" style={{ fontSize: scaleFontSize(11), color: colorsMap?.[i] }}>
           {columns.map((c) => (
-            <div key={c.prop} className="qm-simple-cell" style={{ width: scaleSize(c.width) }}>
+            <div key={c.prop} className="qm-simple-cell" style={share(c)}>
               {cellText(row, c, i + 1)}
             </div>
           ))}
@@ -132,11 +136,12 @@ export function ScoreCircle({ value, color, unit, caption }: { value: unknown; c
   const r = (size - line) / 2;
   const length = 2 * Math.PI * r;
   const fill = typeof value === 'number' ? Math.max(0, Math.min(100, value)) : 0;
+  // The four gauges stand in one row: a gauge gives up width before the row breaks.
   return (
     <div className="qm-score" data-testid="score-circle">
       {typeof value === 'number' ? (
-        <div className="qm-gauge" style={{ width: size, height: size }}>
-          <svg width={size} height={size} aria-hidden>
+        <div className="qm-gauge" style={{ width: size, maxWidth: '100%', aspectRatio: '1' }}>
+          <svg width="100%" height="100%" viewBox={`0 0 ${size} ${size}`} aria-hidden>
             <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="rgba(150,150,150,.2)" strokeWidth={line} />
             <circle
               cx={size / 2}
@@ -156,7 +161,7 @@ export function ScoreCircle({ value, color, unit, caption }: { value: unknown; c
           </div>
         </div>
       ) : null}
-      <div className="qm-score-caption" style={{ fontSize: scaleFontSize(12) }}>
+      <div className="qm-score-caption" style={{ fontSize: scaleFontSize(10) }}>
         {_(caption)}
       </div>
     </div>
@@ -338,8 +343,21 @@ const PIE_COLORS = ['rgb(97,160,168)', 'rgb(47,69,84)', 'red'];
 const REACT_ORDER = ['first', 'alert', 'timeout'] as const;
 const REACT_NAMES = { first: '首次响应', alert: '预警响应', timeout: '超时响应' };
 
-/** The description of the response-time pie. */
+/** An empty period's pie: a thin grey ring where the slices would be, with no tooltip and no legend entry. */
+const EMPTY_RING = {
+  type: 'pie',
+  radius: ['52%', '55%'],
+  center: ['53%', '50%'],
+  silent: true,
+  label: { show: false },
+  tooltip: { show: false },
+  itemStyle: { color: '#e5e5e5' },
+  data: [{ value: 1, name: '' }],
+};
+
+/** The description of the response-time pie. Three zero slices draw nothing (the renderer would cut the pie in equal thirds). */
 export function pieDescription(data: Array<{ name: string; value: number }>): ChartDescription {
+  const empty = !data.some((d) => d.value > 0);
   return {
     color: PIE_COLORS,
     tooltip: {
@@ -354,9 +372,11 @@ export function pieDescription(data: Array<{ name: string; value: number }>): Ch
         radius: '55%',
         center: ['53%', '50%'],
         data,
-        label: { show: true },
+        label: { show: !empty },
+        stillShowZeroSum: false,
         emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
       },
+      ...(empty ? [EMPTY_RING] : []),
     ],
   };
 }
