@@ -4,6 +4,7 @@
 //   (started by bench/pressLatency.ts, bench/reconnectStorm.ts and bench/hostLoad.ts)
 import { performance } from 'node:perf_hooks';
 import { GatewaySimulator, type RecordedFrame } from '../tools/gateway-sim/server';
+import { paced } from './measure';
 
 export type FleetRequest =
   | { op: 'start'; count: number }
@@ -118,32 +119,22 @@ async function drive(req: DriveRequest): Promise<void> {
     return () => gw.off('frame', onFrame);
   });
   const turn = new Map<string, number>();
-  const total = Math.round(req.perSecond * fleet.length * req.seconds);
-  const interval = 1000 / (req.perSecond * fleet.length);
   let sent = 0;
-  const start = performance.now();
-  await new Promise<void>((done) => {
-    const tick = () => {
-      // Every press that is due goes out now, in order: the schedule holds even when a timer fires late.
-      const due = Math.min(total, Math.floor((performance.now() - start) / interval) + 1);
-      for (; sent < due; sent++) {
-        const k = sent % fleet.length;
-        const mine = req.callers[k];
-        const caller = mine[Math.floor(sent / fleet.length) % mine.length];
-        const n = turn.get(caller) ?? 0;
-        turn.set(caller, n + 1);
-        const key = req.keys[n % req.keys.length];
-        const id = `${k}/${caller}/${key}`;
-        let queue = waiting.get(id);
-        if (!queue) waiting.set(id, (queue = []));
-        queue.push(performance.now());
-        if (key === req.recordKey) presses.push([caller, performance.timeOrigin + performance.now()]);
-        fleet[k].press(caller, key);
-      }
-      if (sent >= total) done();
-      else setTimeout(tick, Math.max(0, Math.min(5, start + sent * interval - performance.now())));
-    };
-    tick();
+  // Spread evenly over time and over the gateways: press i goes through gateway i mod G.
+  await paced(req.perSecond * fleet.length, req.seconds, (i) => {
+    const k = i % fleet.length;
+    const mine = req.callers[k];
+    const caller = mine[Math.floor(i / fleet.length) % mine.length];
+    const n = turn.get(caller) ?? 0;
+    turn.set(caller, n + 1);
+    const key = req.keys[n % req.keys.length];
+    const id = `${k}/${caller}/${key}`;
+    let queue = waiting.get(id);
+    if (!queue) waiting.set(id, (queue = []));
+    queue.push(performance.now());
+    if (key === req.recordKey) presses.push([caller, performance.timeOrigin + performance.now()]);
+    fleet[k].press(caller, key);
+    sent++;
   });
   const deadline = performance.now() + req.drainMs;
   while (latencies.length < sent && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
