@@ -17,13 +17,13 @@ import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { PERSIST_KEY } from '../src/app/store';
-import { HISTORY_FILE, MAX_HISTORY, retainCount } from '../src/history/historyStore';
+import { MAX_HISTORY, retainCount } from '../src/history/historyStore';
 import { callerTemplate } from '../src/store/callers';
 import { cardNumberText, cardTemplate } from '../src/store/cards';
 import { gatewayDefaults } from '../src/store/devices';
 import { presetScenes } from '../src/store/keyMaps';
 import { launchBrowser } from '../tests/helpers/browser';
-import { ROOT, seedDataFolder, startHostProcess, waitForOutput, type HostProcess } from '../tests/helpers/hostProcess';
+import { historyRecords, ROOT, seedDataFolder, startHostProcess, waitForOutput, type HostProcess } from '../tests/helpers/hostProcess';
 import { openPanel } from '../tests/helpers/panel';
 import { startFloorPeer } from './floorPeer';
 import { percentile, startFleet, type Fleet } from './gatewayHost';
@@ -93,16 +93,7 @@ function callersByGateway(gateways: number, n: number): string[][] {
   return out;
 }
 
-function historyIds(dir: string): string[] {
-  const file = path.join(dir, 'documents', HISTORY_FILE);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim())
-    .flatMap((l) => JSON.parse(l) as Array<{ serviceId: string }>)
-    .map((r) => String(r.serviceId));
-}
+const historyIds = (dir: string): string[] => historyRecords(dir).map((r) => String(r.serviceId));
 
 /** How many of `ended` calls a history of `limit` holds: it trims to the newest half once full. */
 function expectedHistory(ended: number, limit = MAX_HISTORY): number {

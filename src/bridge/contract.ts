@@ -2,6 +2,7 @@
 // WebSocket, the slice deltas that keep the panel's replica in step, the events
 // the panel hears and the validated requests it may send.
 import { z } from 'zod';
+import { unchangedEnds } from '../shared/listEnds';
 import { isForbiddenKey, isPlainRecord } from '../store/merge';
 
 /** Path of the WebSocket on the host's HTTP server. */
@@ -59,11 +60,7 @@ export function recordIdOf(record: unknown): unknown {
  * that record, whatever the length of the list.
  */
 export function listDelta(prev: readonly unknown[], next: readonly unknown[], mask: (v: unknown) => unknown = (v) => v): ListDelta | null {
-  const limit = Math.min(prev.length, next.length);
-  let at = 0;
-  while (at < limit && prev[at] === next[at]) at++;
-  let tail = 0;
-  while (tail < limit - at && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const { at, tail } = unchangedEnds(prev, next);
   const prevEnd = prev.length - tail;
   const nextEnd = next.length - tail;
   if (at === prevEnd && at === nextEnd) return prev.length === next.length ? null : { length: next.length, at, ops: [] };

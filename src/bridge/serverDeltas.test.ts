@@ -1,14 +1,14 @@
 // The state feed of the panels over a real bridge server and real WebSockets:
 // no work without a panel, coalesced deltas that cost what changed, replicas
 // that end in the host's state, and a panel that does not read dropped.
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { legacy_createStore as createStore } from 'redux';
 import WebSocket from 'ws';
 import { applyDelta, BRIDGE_PATH, type HostMessage, type ListDelta } from './contract';
-import { startBridgeServer, type BridgeServer } from './server';
+import type { BridgeServer } from './server';
+import { startTestBridgeServer } from '../../tests/helpers/panelBridge';
 import { SECRET_MASK } from '../shared/secrets';
 
 type Call = { serviceId: string; callerSN: string; password?: string; n?: number };
@@ -59,17 +59,7 @@ let server: BridgeServer;
 const sockets: WebSocket[] = [];
 
 async function start(s: ReturnType<typeof callStore>, extra: { maxBufferedBytes?: number } = {}): Promise<void> {
-  server = await startBridgeServer({
-    store: s.store as any,
-    events: new EventEmitter(),
-    panelDir: dir,
-    host: '127.0.0.1',
-    port: 0,
-    log: { info() {}, warn() {}, error() {} },
-    status: () => ({ restored: true, splash: false }),
-    token: 'feed-token',
-    ...extra,
-  });
+  server = await startTestBridgeServer(dir, { store: s.store as any, token: 'feed-token', ...extra });
 }
 
 /** A panel: its replica, built from the messages it gets, and the messages themselves. */
@@ -102,7 +92,6 @@ async function panel() {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-feed-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
 });
 
 afterEach(async () => {

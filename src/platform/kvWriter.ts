@@ -7,6 +7,7 @@
 // state never lands over a newer one.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { unchangedEnds } from '../shared/listEnds';
 
 /** The thread's own code (CommonJS, evaluated as it stands). */
 const WRITER_SOURCE = `
@@ -92,11 +93,7 @@ export function joinPieces(value: PiecedValue): string {
  * stayed is found by its text, so a removal or an insertion costs that item.
  */
 export function itemsDelta(prev: readonly string[], next: readonly string[]): { at: number; tail: number; ops: TextOp[]; puts: number } {
-  const limit = Math.min(prev.length, next.length);
-  let at = 0;
-  while (at < limit && prev[at] === next[at]) at++;
-  let tail = 0;
-  while (tail < limit - at && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const { at, tail } = unchangedEnds(prev, next);
   const prevEnd = prev.length - tail;
   const place = new Map<string, number>();
   for (let i = prevEnd - 1; i >= at; i--) place.set(prev[i], i);
