@@ -4,7 +4,8 @@
 // It costs nothing while no panel listens: the store's changes are not even
 // looked at. A panel that connects gets a snapshot of the state as it is then.
 // While panels listen, the changes of many dispatches are sent as one delta:
-// at most one per turn of the event loop, and at most one per `intervalMs`.
+// at most one per turn of the event loop, and at most one per frame of the
+// panel (`intervalMs`); a panel draws at most once a frame anyway.
 // Every delta takes the replicas from one state of the host to a later one, so
 // a replica shows the host's states in dispatch order (it may skip some) and
 // ends in the host's state. Secrets are masked in what is sent, and only there.
@@ -20,7 +21,7 @@ import type { RootState } from '../store/slices';
 import { SLICE_NAMES } from '../store/slices';
 import { computeDelta, type HostMessage, type SliceDelta } from './contract';
 
-/** Deltas to the panels are at least this far apart. */
+/** Deltas to the panels are at least this far apart: a frame of the panel. */
 export const DELTA_INTERVAL_MS = 16;
 /** A panel with more than this waiting in its socket (and at least twice its snapshot) is dropped. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
