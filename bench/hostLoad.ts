@@ -44,6 +44,7 @@
 //   500p = the same with the panel open
 //     before: the host died of heap exhaustion after about a minute
 //     after:  up, all acknowledged (p99 94 ms); RSS 166 MB at 20 s, at most 174 MB; replica equal; all in the history
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -99,7 +100,7 @@ const hostNodeArgs = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(
 const secondsOverride = argOf('--seconds') ? Number(argOf('--seconds')) : undefined;
 
 // The host speaks through bench/speaker/espeak-ng, which takes as long as a spoken call.
-process.env.PATH = `${path.join(ROOT, 'bench/speaker')}${path.delimiter}${process.env.PATH ?? ''}`;
+const hostEnv = { PATH: `${path.join(ROOT, 'bench/speaker')}${path.delimiter}${process.env.PATH ?? ''}` };
 
 const callerSn = (i: number) => (0x100000 + i).toString(16);
 const cardId = (i: number) => `c${i}`;
@@ -200,7 +201,14 @@ async function run(s: Scenario): Promise<void> {
     await sleep(500);
 
     dataDir = seed(fleet, s.callers);
-    host = await startHostProcess(['--startup-delay', '500'], { dataDir, nodeArgs: [...hostNodeArgs, '--import', path.join(ROOT, 'bench/hostProbe.mjs')], timeoutMs: 120_000 });
+    // The host's own entry, with the probe loaded into it (the launcher would be the process in between).
+    host = await startHostProcess(['--startup-delay', '500'], {
+      dataDir,
+      entry: 'host',
+      nodeArgs: [...hostNodeArgs, '--import', path.join(ROOT, 'bench/hostProbe.mjs')],
+      env: hostEnv,
+      timeoutMs: 120_000,
+    });
     const died = host.exited.then((code) => {
       throw new Error(`the host ended (${code}) during the run:\n${host!.output().slice(-3000)}`);
     });
@@ -295,6 +303,17 @@ async function run(s: Scenario): Promise<void> {
     await fleet.stop();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+// The host's own entry does not build the panel, as the launcher does: it is built here, once.
+const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--logLevel', 'warn'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production' },
+});
+if (built.status !== 0) {
+  console.error('the panel build failed');
+  process.exit(1);
 }
 
 for (const name of only) {

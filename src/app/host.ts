@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Middleware } from 'redux';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
-import { createLinuxPlatform } from '../platform';
+import { APP_ROOT, createLinuxPlatform } from '../platform';
+import { releaseVersionOf } from '../platform/installer';
 import { readCredentialsFile, type Credentials } from '../platform/credentials';
 import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
@@ -115,7 +116,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     externalDir: options.externalDir,
     usbDir: options.usbDir,
     boardName: options.boardName,
-    display: `quillmoss ${process.env.npm_package_version ?? ''}`.trim(),
+    display: `quillmoss ${releaseVersionOf(APP_ROOT)}`,
     logLevel: options.logLevel ?? 'info',
     logToStdout: true,
     allowReboot: options.allowReboot,
@@ -125,6 +126,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     boardCommands: options.boardCommands,
     onZoneChanged: followBoardZone,
     wiredInterface: options.wiredInterface,
+    releaseKeyFile: options.releaseKeyFile,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
   // Read before anything listens: a bad file stops the start with its reason.
@@ -168,7 +170,11 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, network: { multicastInterface: options.multicastInterface, webCredentials } });
+  registerHostTasks(bridge, {
+    cloud: { appSecret: cloudSecret(options, p) },
+    network: { multicastInterface: options.multicastInterface, webCredentials },
+    upgrade: { serverAddress: options.updateServer },
+  });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.

@@ -13,6 +13,8 @@ import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { registerTimeTasks } from './timeTasks';
+import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
+import { isReleaseInstaller, type ReleaseInstaller } from '../platform/installer';
 import { appEvents, globals, platform } from './runtime';
 import { getStore } from './store';
 
@@ -20,6 +22,7 @@ const startedAt = Date.now();
 
 export interface HostTaskOptions {
   cloud?: CloudTaskOptions;
+  upgrade?: UpgradeTaskOptions;
   /** The host options of the network tasks (multicast interface, gateway web account). */
   network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
 }
@@ -31,6 +34,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     mac: globals._macAddress,
     display: globals._display,
     startedAt,
+    version: isReleaseInstaller(platform().installer) ? (platform().installer as ReleaseInstaller).version : '',
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
@@ -43,4 +47,5 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerInstallTasks(bridge);
   const p = platform();
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
+  if (options.upgrade && isReleaseInstaller(p.installer)) registerUpgradeTasks(bridge, options.upgrade);
 }

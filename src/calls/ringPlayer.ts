@@ -13,8 +13,9 @@ import { CHANGE_MUSIC, finishPlaymusicTask, PLAY_MUSIC, type BroadcastTask } fro
 import { callServiceById } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
-import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, parseMusicItem, toMusicItem, type MusicItem } from '../shared/music';
+import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, toMusicItem, type MusicItem } from '../shared/music';
 import { sameKey } from './callSupport';
+import { readCurrentMusic } from './currentMusic';
 
 /** How often a playing ring looks at its call. */
 export const RING_TICK_MS = 1000;
@@ -206,11 +207,8 @@ export function* RingPlayer(): Generator<any, void, any> {
   const events = playerEvents();
   try {
     try {
-      const kv = platform().kv;
-      const stored: string | null = yield call([kv, kv.getItem], CURRENT_MUSIC_KEY);
-      const music = parseMusicItem(stored);
-      if (music) ringPlayer.currentMusic = currentSound(music, CURRENT_MUSIC_KEY);
-      else if (stored !== null) logger.warn('the stored ring sound is not readable, the default sound rings: ', stored.slice(0, 200));
+      const music: MusicItem = yield call(readCurrentMusic, platform().kv);
+      ringPlayer.currentMusic = currentSound(music, CURRENT_MUSIC_KEY);
     } catch (err) {
       logger.error('read currentMusic fail ', errorMessage(err));
     }

@@ -1,4 +1,5 @@
 // Assembles the Linux platform services from the command-line options.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
@@ -10,10 +11,10 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
+import { createInstaller, type ReleaseInstaller } from './installer';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
-import { createNoInstaller } from './installer';
 import { createMediaLibrary, type MediaFolder } from './media';
 import { narrowedText, privateDataFolder, privateFile } from './privateFiles';
 import { createRingFolder } from './ringFolder';
@@ -63,8 +64,12 @@ export interface LinuxPlatformOptions {
   onZoneChanged?: (zone: string) => void;
   /** The wired interface whose address is the host's own. */
   wiredInterface?: string;
+  /** A PEM file of the public key releases must be signed with, in place of the project's own. */
+  releaseKeyFile?: string;
 }
 
+/** The running release (or working tree): the folder above src/. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /**
  * The folders the panel may play media from: the packaged assets (when
  * given), the external storage with its ring folder, the download folder and
@@ -96,6 +101,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   usb: UsbSerialService;
   boardKeys: BoardKeys;
   volume: SystemVolume;
+  installer: ReleaseInstaller;
 } {
   const dataDir = path.resolve(options.dataDir);
   const narrowed = privateDataFolder(dataDir, ['documents', 'download', 'logs', 'chromium'], ['documents', 'logs']);
@@ -148,7 +154,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     }),
     media: createMediaLibrary(mediaFolders(files, options.assetsDir ?? ASSETS_DIR)),
     ringFolder: createRingFolder(files),
-    installer: createNoInstaller(),
     http: createHttpClient(),
     speech: createEspeakSpeech(),
     player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),
@@ -158,5 +163,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
     boardKeys: createBoardKeys({ device: options.boardKeysDevice, log: serialLog(log) }),
     volume: createSystemVolume((t) => log.info(t)),
+    installer: createInstaller({ appRoot: APP_ROOT, publicKeyPem: options.releaseKeyFile ? fs.readFileSync(options.releaseKeyFile, 'utf8') : undefined }),
   };
 }

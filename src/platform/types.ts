@@ -54,6 +54,8 @@ export interface FileSystem {
   list(folder: FolderName, relDir?: string): Promise<FileStat[]>;
   mkdir(folder: FolderName, relDir: string): Promise<void>;
   copyFile(from: { folder: FolderName; path: string }, to: { folder: FolderName; path: string }): Promise<void>;
+  /** Renames a file over another (in one step when both lie on one file system). */
+  move(from: { folder: FolderName; path: string }, to: { folder: FolderName; path: string }): Promise<void>;
   stat(folder: FolderName, relPath: string): Promise<FileStat | null>;
   /** Free bytes on the file system that holds the folder. */
   freeSpace(folder: FolderName): Promise<number>;

@@ -138,6 +138,8 @@ export class MqttClient {
   /** Failures in a row; only the first of a run is logged above debug level. */
   private failures = 0;
   private droppedHeld = 0;
+  private closedResolve: (() => void) | null = null;
+  private readonly closedPromise = new Promise<void>((resolve) => (this.closedResolve = resolve));
 
   constructor(options: MqttClientOptions, topics: readonly string[] = [], settings: MqttClientSettings = {}) {
     this.name = settings.name ?? 'mqtt';
@@ -271,10 +273,17 @@ export class MqttClient {
     this.connected = false;
     this.waiting.length = 0;
     try {
-      this.client?.end(true);
+      if (this.client) this.client.end(true, {}, () => this.closedResolve?.());
+      else this.closedResolve?.();
     } catch (err) {
       logger.debug(`${this.name}: closing failed: ${errorMessage(err)}`);
+      this.closedResolve?.();
     }
+  }
+
+  /** Resolves once a destroyed client's connection is closed. */
+  whenClosed(): Promise<void> {
+    return this.closedPromise;
   }
 
   // -------------------------------------------------------------------------

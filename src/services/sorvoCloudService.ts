@@ -19,8 +19,8 @@
 // - the queue carries calls: it never drops one (it grows, and warns);
 // - per call the cost is the call's persons: the area is found through an
 //   index by id that is built once per areas list.
-import type { Channel, EventChannel, Task } from 'redux-saga';
-import { actionChannel, call, cancel, fork, put, select, take } from 'redux-saga/effects';
+import { buffers, eventChannel, type Channel, type EventChannel, type Task } from 'redux-saga';
+import { actionChannel, call, cancel, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, md5Hex, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
 import { keyEntry } from '../calls/callSupport';
@@ -48,6 +48,7 @@ import {
   type AreaDescription,
   type CloudTopicContext,
 } from './cloudTopics';
+import { cloudLinkHold, type CloudLinkHold, type HoldEvent } from './cloudLinkHold';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
 import { clientEvents, type ClientEvent } from './mqttEvents';
 
@@ -59,13 +60,19 @@ export interface CloudServiceOptions {
   /** The web API's HTTP client (default the platform's). */
   http?: () => HttpClient;
   createClient?: (options: MqttClientOptions, topics: string[], settings: MqttClientSettings) => MqttClient;
+  /** The hold of the login screen's tests (default the host's one). */
+  hold?: CloudLinkHold;
 }
 
 interface Resolved {
   mac: () => string;
   http: () => HttpClient;
   createClient: NonNullable<CloudServiceOptions['createClient']>;
+  hold: CloudLinkHold;
 }
+
+/** The longest wait for a closed client's connection to go, before a hold goes on. */
+const CLOSE_WAIT_MS = 2000;
 
 const QUEUE_TYPES = [UPDATE_CALL_SERVICE, REMOVE_CALL_SERVICE, UPDATE_SETTINGS, UPDATE_AREA, REMOVE_AREA];
 
@@ -274,6 +281,29 @@ function* closeLink(link: Link): Generator<any, void, any> {
   yield cancel(link.task);
 }
 
+function holdEvents(hold: CloudLinkHold): EventChannel<HoldEvent> {
+  return eventChannel<HoldEvent>((emit) => hold.listen(emit), buffers.expanding<HoldEvent>(4));
+}
+
+function* untilReleased(control: EventChannel<HoldEvent>): Generator<any, void, any> {
+  for (;;) {
+    const e: HoldEvent = yield take(control);
+    if (e.kind === 'release') return;
+    e.done();
+  }
+}
+
+/** A hold: the client goes (its connection closed before the hold goes on), and the link waits for the release. */
+function* heldOff(link: Link, control: EventChannel<HoldEvent>, done: () => void): Generator<any, void, any> {
+  logger.info('sorvoCloudService: the link is held while the signalling-server login is tested');
+  yield* closeLink(link);
+  yield race([call(() => link.client.whenClosed()), delay(CLOSE_WAIT_MS)]);
+  const { isConnected } = yield select(mqttOf);
+  if (isConnected === true) yield put(updateSettings({ mqtt: { isConnected: false } }));
+  done();
+  yield* untilReleased(control);
+}
+
 // ---------------------------------------------------------------------------
 // the queue steps
 
@@ -337,10 +367,24 @@ function* cloudCycle(o: Resolved): Generator<any, void, any> {
   logger.info('sorvoCloudService: the cloud link is on, connecting');
 
   const queue: Channel<Action> = yield actionChannel(QUEUE_TYPES, callBuffer<Action>('sorvoCloudService'));
+  const control = holdEvents(o.hold);
+  if (o.hold.isHeld()) yield* untilReleased(control);
   let link: Link = yield* openLink(o, ctx, options);
   try {
     for (;;) {
-      const action: Action = yield take(queue);
+      const next: { action?: Action; held?: HoldEvent } = yield race({ action: take(queue), held: take(control) });
+      if (next.held) {
+        if (next.held.kind === 'hold') {
+          yield* heldOff(link, control, next.held.done);
+          // Connected again with what is stored now; the actions that waited meanwhile follow.
+          options = linkOptions(yield select(mqttOf), mac);
+          ctx.env = text((yield select(mqttOf)).envName);
+          link = yield* openLink(o, ctx, options);
+          logger.info('sorvoCloudService: the hold is released, connecting');
+        }
+        continue;
+      }
+      const action = next.action!;
       try {
         const now: Partial<MqttSettings> = yield select(mqttOf);
         if (now.isActive !== true && now.isConnected === true) {
@@ -385,6 +429,7 @@ function* cloudCycle(o: Resolved): Generator<any, void, any> {
     }
   } finally {
     queue.close();
+    control.close();
     yield* closeLink(link);
   }
 }
@@ -395,6 +440,7 @@ export function* sorvoCloudService(options: CloudServiceOptions = {}): Generator
     mac: options.mac ?? (() => globals._macAddress),
     http: options.http ?? (() => platform().http),
     createClient: options.createClient ?? ((opts, topics, settings) => new MqttClient(opts, topics, settings)),
+    hold: options.hold ?? cloudLinkHold,
   };
   // The flag of a previous run is never trusted.
   yield put(updateSettings({ mqtt: { isConnected: false } }));

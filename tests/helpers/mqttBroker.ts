@@ -44,6 +44,8 @@ export interface TestBroker {
   readonly port: number;
   readonly aedes: Aedes;
   readonly connects: BrokerLogin[];
+  /** Ids of the logins made while a client of the same id was connected. */
+  readonly takeovers: string[];
   readonly published: BrokerMessage[];
   readonly subscriptions: Map<string, string[]>;
   /** Ids of the clients connected now. */
@@ -74,6 +76,7 @@ export async function waitUntil(test: () => boolean, what = 'the awaited state',
 
 export async function startTestBroker(options: TestBrokerOptions = {}): Promise<TestBroker> {
   const connects: BrokerLogin[] = [];
+  const takeovers: string[] = [];
   const published: BrokerMessage[] = [];
   const subscriptions = new Map<string, string[]>();
   const usernames = new Map<unknown, string | undefined>();
@@ -81,6 +84,8 @@ export async function startTestBroker(options: TestBrokerOptions = {}): Promise<
     authenticate(client, username, password, done) {
       const pass = password?.toString('utf8');
       const accepted = !options.users || (username !== undefined && options.users[username] === pass);
+      // A login while a client of the same id is connected: the broker then drops the other one.
+      if (Object.values((aedes as any).clients as Record<string, { id: string; connected: boolean }>).some((c) => c !== (client as unknown) && c.id === client.id && c.connected)) takeovers.push(client.id);
       connects.push({ clientId: client.id, username, password: pass, accepted });
       usernames.set(client, username);
       if (accepted) done(null, true);
@@ -126,6 +131,7 @@ export async function startTestBroker(options: TestBrokerOptions = {}): Promise<
     port,
     aedes,
     connects,
+    takeovers,
     published,
     subscriptions,
     connectedIds: () => Object.values(clients()).filter((c) => c.connected).map((c) => c.id),

@@ -5,6 +5,11 @@ import type { ComponentType } from 'react';
 import { BindCaller } from '../../screens/calling/BindCaller';
 import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
+import { CallerEdit } from '../../screens/calling/CallerEdit';
+import { CallerSetting } from '../../screens/calling/CallerSetting';
+import { CallerTypeChoose } from '../../screens/calling/CallerTypeChoose';
+import { AddDigitalCaller, DigitalCallerEdit } from '../../screens/calling/DigitalCallerScreens';
+import { ManageDigitalCaller } from '../../screens/calling/ManageDigitalCaller';
 import { AddSection } from '../../screens/calling/AddSection';
 import { AddDuty, EditDuty } from '../../screens/calling/DutyEdit';
 import { DutyTable } from '../../screens/calling/DutyTable';
@@ -27,6 +32,10 @@ import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
 import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
 import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
 import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { DetectionDevices } from '../../screens/devices/DetectionDevices';
+import { GatewayEdit } from '../../screens/devices/GatewayEdit';
+import { LedEdit } from '../../screens/devices/LedEdit';
+import { WifiNetmode } from '../../screens/devices/WifiNetmode';
 import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
@@ -36,6 +45,10 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AreasInterest } from '../../screens/system/AreasInterest';
+import { LoginMqtt } from '../../screens/system/LoginMqtt';
+import { ScanQrcode } from '../../screens/system/ScanQrcode';
+import { UpdateGateway } from '../../screens/system/UpdateGateway';
 import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
 import { MusicSelection } from '../../screens/system/MusicSelection';
 import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
@@ -67,7 +80,7 @@ const PLACEHOLDERS: [string, string][] = [
   ['AddGateway', '网关绑定'],
   ['ManageGateways', '网关管理'],
   ['ManageNetwork', '网络设备管理'],
-  ['GatewayEdit', '网关设置'],
+  ['GatewayEdit', '网关信息'],
   ['WifiNetmode', '无线网络连接'],
   ['DefaultNetmode', '有线网络连接'],
   ['AddDisplayer', '添加接收设备'],
@@ -79,7 +92,7 @@ const PLACEHOLDERS: [string, string][] = [
   ['UsbRf433Edit', '接收器信息'],
   ['DisplayerEdit', '接收器信息'],
   ['WatchEdit', '接收器信息'],
-  ['LedEdit', '接收器信息'],
+  ['LedEdit', 'LED'],
   ['LoraWatchEdit', '接收器信息'],
   ['GatewaySelect', '选择配置网关'],
   ['BindDisplayersToCard', '接收设备'],
@@ -130,6 +143,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  LoginMqtt: { title: '修改信令服务器地址', screen: withHeader(LoginMqtt) },
+  ScanQrcode: { title: '绑定栖梧云联', screen: withHeader(ScanQrcode) },
+  AreasInterest: { title: '关注区域', screen: withHeader(AreasInterest) },
+  UpdateGateway: { title: '软件升级', screen: withHeader(UpdateGateway) },
   ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
@@ -138,6 +155,12 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  CallerTypeChoose: { title: '呼叫设备类型选择', screen: withHeader(CallerTypeChoose) },
+  ManageDigitalCaller: { title: '数字呼叫设备管理', screen: withHeader(ManageDigitalCaller) },
+  CallerSetting: { title: '呼叫设置', screen: withHeader(CallerSetting) },
+  CallerEdit: { title: '呼叫设备修改', screen: withHeader(CallerEdit) },
+  DigitalCallerEdit: { title: 'NB呼叫设备编辑', screen: withHeader(DigitalCallerEdit) },
+  AddDigitalCaller: { title: '添加接收设备', screen: withHeader(AddDigitalCaller) },
   SectionManage: { title: '分区管理', screen: withHeader(SectionManage) },
   SectionEdit: { title: '修改分区', screen: withHeader(SectionEdit) },
   AddSection: { title: '添加分区', screen: withHeader(AddSection) },
@@ -163,6 +186,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
+  LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
+  WifiNetmode: { title: '无线网络连接', screen: withHeader(WifiNetmode) },
+  DetectionDevices: { title: '设备检测', screen: withHeader(DetectionDevices) },
   MusicSelection: { title: '音乐选择', screen: MusicSelection },
   LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
   LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
