@@ -16,6 +16,11 @@
 //   npx tsx bench/hostLoad.ts                 every goal scenario (about 10 minutes)
 //   npx tsx bench/hostLoad.ts --only 250,500p a few of them (names below)
 //   npx tsx bench/hostLoad.ts --seconds 20    shorter runs
+// For a closer look: BENCH_HOST_NODE_ARGS (Node options of the host, such as
+// --cpu-prof), BENCH_PANEL_PROFILE=FILE (a CPU profile of the page),
+// BENCH_NO_MINIFY=1 (a readable panel for it), BENCH_DELTA_TIMES=1 (when
+// each call left for the panels), BENCH_MEMORY=1 (the heap at the RSS peak),
+// BENCH_HOST_OUTPUT=FILE (the host's output).
 //
 // Figures on the development machine (15 cores, Node 20, shared with other
 // test runs: load 8 to 18), before (the host as it was) and after:
@@ -306,7 +311,7 @@ async function run(s: Scenario): Promise<void> {
 }
 
 // The host's own entry does not build the panel, as the launcher does: it is built here, once.
-const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--logLevel', 'warn'], {
+const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--logLevel', 'warn', ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : [])], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, NODE_ENV: 'production' },
