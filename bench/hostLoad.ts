@@ -26,29 +26,29 @@
 // test runs: load 8 to 18), before (the host as it was) and after:
 //   250 = 50 gateways × 5/s on 500 callers, no panel, 30 s
 //     press→ack median  14.3 s (74 580× the floor)  →  0.28 ms (0.9× the 0.30 ms floor)
-//     press→ack p99     47.6 s                       →  5.2 ms
+//     press→ack p99     47.6 s                       →  5.2 to 8.3 ms
 //     acknowledged      5633 of 7500, 6515 later than 3 s or never  →  7500 of 7500, none late
 //     main-thread CPU   11.9 ms/press                →  0.94 to 1.17 ms/press (1.8 to 2.2 in all threads)
-//     loop delay        p99 59 ms, max 64 s           →  p99 7.5 ms, max 26 ms
-//     peak RSS          184 MB                        →  153 to 167 MB (126 MB idle)
-//     stored state      0.1 writes/s, a write held the loop up to 144 ms  →  2.0/s, at most 5.3 ms
+//     loop delay        p99 59 ms, max 64 s           →  p99 7.5 to 10 ms, max 26 ms
+//     peak RSS          184 MB                        →  153 to 167 MB (126 MB idle; see the report)
+//     stored state      0.1 writes/s, a write held the loop up to 144 ms  →  2.0/s, at most 5.3 to 5.9 ms
 //     history           all ended calls there         →  all there (995 records, the newest)
 //   250x2000 = the same on 2000 callers
-//     main-thread CPU   30.4 ms/press (2.5× the 500)  →  1.19 ms/press (1.06× the 500)
+//     main-thread CPU   30.4 ms/press (2.5× the 500)  →  1.19 to 1.24 ms/press (1.06 to 1.16× the 500)
 //     stored state      a write held the loop 67 ms, 31 ms to serialise  →  at most 10 ms
-//     press→ack         median 10.7 s, 2359 of 7500 acknowledged  →  median 0.27 ms, p99 7.2 ms, all
+//     press→ack         median 10.7 s, 2359 of 7500 acknowledged  →  median 0.27 ms, p99 7.2 to 10.5 ms, all
 //   50p = 50 gateways × 1/s on 500 callers, panel open, 30 s
-//     press→card drawn  median 1.52 s, p99 19.7 s, 500 of 1000 calls never drawn  →  median 20 to 52 ms, p99 98 to 145 ms
+//     press→card drawn  median 1.52 s, p99 19.7 s, 500 of 1000 calls never drawn  →  median 20 to 52 ms, p99 98 to 152 ms
 //                       (press→delta sent: median 2 ms, p99 6 ms; the rest is the panel drawing 250 to 500 cards)
-//     RSS               1441 MB at 20 s, 1959 MB after (growing)  →  132 MB, 150 MB (flat)
+//     RSS               1441 MB at 20 s, 1959 MB after (growing)  →  129 to 132 MB, at most 145 to 150 MB (flat)
 //     replica           equal to the host's state     →  equal
 //   500 = 50 gateways × 10/s on 500 callers, no panel, 120 s
 //     before: 13132 of 60000 acknowledged, median 31 s; the work of the presses not done 180 s after
 //       the last one; after the SIGTERM 942 of the newest ended calls missing from the history
-//     after:  all acknowledged, median 0.20 ms, p99 43 ms; RSS 153 MB at 20 s, at most 164 MB; all in the history
+//     after:  all acknowledged, median 0.20 ms, p99 28 to 43 ms; RSS 133 to 153 MB at 20 s, at most 160 to 164 MB; all in the history
 //   500p = the same with the panel open
 //     before: the host died of heap exhaustion after about a minute
-//     after:  up, all acknowledged (p99 94 ms); RSS 166 MB at 20 s, at most 174 MB; replica equal; all in the history
+//     after:  up, all acknowledged (p99 60 to 94 ms); RSS 147 to 166 MB at 20 s, at most 173 to 174 MB; replica equal; all in the history
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
