@@ -76,6 +76,8 @@ describe('the device editors', () => {
       await picker.getByTestId('device-row').filter({ hasText: '吧台屏' }).getByTestId('device-check').check();
       await picker.getByTestId('header-bindDisplayers').click();
       await picker.waitFor({ state: 'detached' });
+      // The chip follows the stored binding, which reaches the page a moment after the picker has gone.
+      await edit.getByTestId('device-chip').filter({ hasText: '吧台屏' }).waitFor();
       expect(await edit.getByTestId('device-chip').allTextContents()).toEqual(['吧台屏']);
       await waitFor(page, `s.gateways[arg].bindDisplayers.join() === 'a1b2c3'`, GW);
 
