@@ -135,8 +135,9 @@ export type LoraSavePlan = { refusal: string } | { silent: true } | { unchanged:
 /**
  * The save, in its order: the frequency row's error (silent), the ranges, the
  * group addresses, the change test against the stored record, the name. The
- * record keeps what was stored meanwhile; of the groups only the addresses
- * are the screen's (their areas are the area screens').
+ * record keeps what was stored meanwhile; of the groups only the
+ * notification addresses are the screen's (the area groups and every group's
+ * area are the area screens').
  */
 export function loraSavePlan(editor: Pick<ReceiverEditor, 'nameFree' | 'formUnchanged'>, values: Parameters<ReceiverEditor['formUnchanged']>[0], stored: Displayer, edits: LoraEdits, frequencyError: boolean): LoraSavePlan {
   if (frequencyError) return { silent: true };
@@ -154,7 +155,9 @@ export function loraSavePlan(editor: Pick<ReceiverEditor, 'nameFree' | 'formUnch
   const raw: unknown[] = Array.isArray(stored.groups) ? stored.groups : [];
   const groups = edits.groups.map((g) => {
     const kept = raw.find((x): x is GroupSlot => x !== null && typeof x === 'object' && Number((x as GroupSlot).id) === g.id);
-    return kept ? { ...kept, netAddr: g.netAddr } : { ...g };
+    if (!kept) return { ...g };
+    // The area groups are the area screens' (read only here): as stored, also when they changed since the screen opened.
+    return g.id < FIRST_NOTIFICATION ? kept : { ...kept, netAddr: g.netAddr };
   });
   const { frequency, netId, brightTime, reminder } = edits;
   return { record: { ...stored, name: values.name, memo: values.memo, frequency, netId, brightTime, reminder, groups } as Displayer };
