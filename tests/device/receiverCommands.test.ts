@@ -5,15 +5,12 @@
 // which must be stored and forward to watches; command 226 stays in the
 // watch's band and, once written, stores the watch's new net id and frequency.
 import type { Task } from 'redux-saga';
-import { registerDeviceTasks } from '../../src/app/deviceTasks';
 import { globals } from '../../src/app/runtime';
-import type { TaskDefinition } from '../../src/bridge/contract';
-import { deviceTasks } from '../../src/bridge/contract.devices';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
-import { closeGatewayLinks, deviceStore } from '../helpers/deviceStore';
+import { closeGatewayLinks, deviceCommandTask, deviceStore } from '../helpers/deviceStore';
 import { untilTruthy } from '../helpers/hostProcess';
 
 const RELAY = '1234abcd';
@@ -70,12 +67,7 @@ afterAll(async () => {
   Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
 });
 
-/** The task as the bridge runs it: the input parsed by its schema first. */
-function run(input: unknown) {
-  const handlers = new Map<string, (input: any) => any>();
-  registerDeviceTasks({ registerTask: (d: TaskDefinition, h: any) => handlers.set(d.name, h) } as any, { store: env.store, foundReceivers: () => [] });
-  return handlers.get(deviceTasks.deviceCommand.name)!(deviceTasks.deviceCommand.input.parse(input));
-}
+const run = (input: unknown) => deviceCommandTask(env.store)(input);
 
 const settingsFrames = (sim: GatewaySimulator, since: number) =>
   sim.received.filter((r: RecordedFrame) => r.at >= since && r.frame.type === 'command' && r.frame.cmd === 7).map((r) => [...(r.frame as { payload: Buffer }).payload]);
