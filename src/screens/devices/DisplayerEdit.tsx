@@ -73,9 +73,11 @@ function DisplayerEditScreen(props: HeaderScreenProps) {
         text="和弦音选择"
         right={
           <span className="qm-receiver-stepper">
-            <Icon name="minus" size={small} color="#4a7dc8" onClick={() => edit({ voiceType: Math.max(min, settings.voiceType - 1) })} testId="displayer-voice-minus" />
-            <span data-testid="displayer-voice-type">{settings.voiceType}</span>
-            <Icon name="plus" size={small} color="#4a7dc8" onClick={() => edit({ voiceType: Math.min(max, settings.voiceType + 1) })} testId="displayer-voice-plus" />
+            <Icon name="minus" size={small + 6} color="#4a7dc8" onClick={() => edit({ voiceType: Math.max(min, settings.voiceType - 1) })} testId="displayer-voice-minus" />
+            <span className="qm-receiver-step" style={{ fontSize: scaleFontSize(16) }} data-testid="displayer-voice-type">
+              {settings.voiceType}
+            </span>
+            <Icon name="plus" size={small + 6} color="#4a7dc8" onClick={() => edit({ voiceType: Math.min(max, settings.voiceType + 1) })} testId="displayer-voice-plus" />
           </span>
         }
         isLastOne
