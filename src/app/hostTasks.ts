@@ -12,6 +12,7 @@ import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerSystemTasks } from './systemTasks';
 import { registerTimeTasks } from './timeTasks';
 import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
 import { isReleaseInstaller, type ReleaseInstaller } from '../platform/installer';
@@ -43,6 +44,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerSystemTasks(bridge);
   registerMusicTasks(bridge);
   registerInstallTasks(bridge);
   const p = platform();

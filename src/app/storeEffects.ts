@@ -1,7 +1,8 @@
 // Side effects that go with store actions. The reducers are pure; what a change
 // of state must set off in the host happens here, around the reducers:
 //   before them: ids for areas and cards added without one, the administrator
-//   password turned into a hash before any settings record holds it, and the
+//   password and the hardware settings' access code turned into a hash before
+//   any settings record holds them, and the
 //   log lines that describe the change;
 //   after them: the time-out timers of the call services, the count of live
 //   call services, and the group address and LoRa watches of a new area.
@@ -54,14 +55,23 @@ function isAction(value: unknown): value is Action {
 // ---------------------------------------------------------------------------
 // before the reducers
 
-/** A settings record as it may be stored: a cleartext password becomes a hash, a mask is dropped. */
+/** The settings kept only as a salted hash: the administrator password and the hardware settings' access code. */
+const HASHED_SETTINGS = ['password', 'hardwareSettingCode'] as const;
+
+/** A settings record as it may be stored: a cleartext password or code becomes a hash, a mask is dropped. */
 function withStoredPassword(settings: unknown): unknown {
-  if (!isPlainRecord(settings) || !Object.prototype.hasOwnProperty.call(settings, 'password')) return settings;
-  const { password, ...rest } = settings;
-  // The panel only ever holds the mask; sent back, it must not become the password.
-  if (password === SECRET_MASK) return rest;
-  if (typeof password !== 'string' && typeof password !== 'number') return settings;
-  return { ...rest, password: passwordForStorage(password) };
+  if (!isPlainRecord(settings)) return settings;
+  let out: Record<string, unknown> | null = null;
+  for (const key of HASHED_SETTINGS) {
+    if (!Object.prototype.hasOwnProperty.call(settings, key)) continue;
+    const value = settings[key];
+    if (value !== SECRET_MASK && typeof value !== 'string' && typeof value !== 'number') continue;
+    out ??= { ...settings };
+    // The panel only ever holds the mask; sent back, it must not become the secret.
+    if (value === SECRET_MASK) delete out[key];
+    else out[key] = passwordForStorage(value);
+  }
+  return out ?? settings;
 }
 
 function prepare(action: Action): Action {

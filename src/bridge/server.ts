@@ -110,13 +110,14 @@ const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
 function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): unknown {
   if (!SETTINGS_ACTIONS.has(type) || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
   const record = payload as Record<string, unknown>;
-  const dropPassword = 'password' in record;
+  const dropPassword = 'password' in record || 'hardwareSettingCode' in record;
   const dropModel = 'model' in record && record.model !== 'worker';
   if (!dropPassword && !dropModel) return payload;
   const rest = { ...record };
   if (dropPassword) {
     delete rest.password;
-    log.warn(`bridge: ${type} from the panel may not set the administrator password; that member was left out`);
+    delete rest.hardwareSettingCode;
+    log.warn(`bridge: ${type} from the panel may not set the administrator password or the access code; that member was left out`);
   }
   if (dropModel) {
     delete rest.model;

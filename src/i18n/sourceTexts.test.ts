@@ -110,6 +110,9 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'device/serialServerMode.ts': ['changeGatewayMode'],
   'device/wifiSaves.ts': ['refused'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
+  'screens/system/AppSetting.tsx': ['SECTIONS', 'ROWS', 'TEXTS', 'HOME_STYLES', 'ORIENTATIONS', 'KQ_WORK_MODES', 'CONFIRMATIONS'],
+  'screens/system/appSettingRules.ts': ['WRONG_OLD_PASSWORD', 'SAME_PASSWORD'],
+  'screens/system/PasswordChangeDialog.tsx': ['MISMATCH', 'EMPTY_PASSWORD', 'SHORT_PASSWORD'],
 };
 
 /** Where the JSX is checked: the settings screens. */

@@ -49,6 +49,7 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AppSetting } from '../../screens/system/AppSetting';
 import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
@@ -190,6 +191,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  AppSetting: { title: '系统设置', screen: AppSetting },
   GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
   DisplayerEdit: { title: '接收器信息', screen: withHeader(DisplayerEdit) },
