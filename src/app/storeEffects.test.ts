@@ -99,6 +99,27 @@ describe('call service time-outs and the live count', () => {
     expect(timeouts().map((p) => p.serviceId)).toEqual(timedOut.map((id) => (id === 's2' ? '2' : id)));
   });
 
+  it('follows the calls started and ended by workflows from within the dispatch of another action', () => {
+    current = testPlatform();
+    setPlatform(current);
+    const effects = storeEffectsMiddleware();
+    // Stands for the workflows: they dispatch while the outer action is dispatched.
+    const workflows: Middleware = (api) => (next) => (action) => {
+      const result = next(action);
+      if ((action as Action).type === 'OUTER') {
+        api.dispatch(removeCallService({ serviceId: 's1' }));
+        api.dispatch(newCallService(call('s9', 'k9')));
+      }
+      return result;
+    };
+    const store = createStore(rootReducer as any, applyMiddleware(effects, workflows)) as unknown as Store<StoreState, Action>;
+    store.dispatch(newCallService(call('s1', 'k1')));
+    store.dispatch(newCallService(call('s2', 'k2')));
+    store.dispatch({ type: 'OUTER' });
+    expect(effects.timeoutIds()).toEqual(['s2', 's9']);
+    expect(globals._callServiceNum).toBe(2);
+  });
+
   it('keeps the count at 0 and the list as it was for the removal of an unknown id', () => {
     const { store } = makeStore();
     const before = store.getState().callServices;

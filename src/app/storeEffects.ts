@@ -15,6 +15,7 @@ import {
   NEW_CALL_SERVICE,
   REMOVE_AREA_CALL_SERVICE,
   REMOVE_CALL_SERVICE,
+  RESET_CALL_SERVICE,
   UPDATE_CALL_SERVICE,
   waitUpdateCallService,
   type CallService,
@@ -42,6 +43,9 @@ export interface StoreEffectsOptions {
   /** Reserves an area's group address (the group-address store by default). */
   getUnicast?: (areaId: string) => Promise<string>;
 }
+
+/** Actions that change many call services at once: the time-out timers are all looked at after them. */
+const SWEEPING_ACTIONS = new Set([REMOVE_AREA_CALL_SERVICE, RESET_CALL_SERVICE, REHYDRATE]);
 
 export type StoreEffectsMiddleware = Middleware & {
   /** The service ids whose time-out timer is armed. */
@@ -253,8 +257,15 @@ export function storeEffectsMiddleware(options: StoreEffectsOptions = {}): Store
 
   const after = (api: MiddlewareAPI<Dispatch, StoreState>, action: Action, before: StoreState, now: StoreState) => {
     if (now.callServices !== before.callServices) {
+      // The workflows dispatch from within a dispatch, and each of those
+      // actions comes here itself: the list may have changed by them. Only
+      // the list's own actions act: a call's start arms its timer, its end
+      // cancels it, and the changes of many calls at once (an area's calls
+      // removed, a reset, a restore) look at all timers.
       if (action.type === NEW_CALL_SERVICE) armTimeout(api, action.payload as CallService);
-      sweep(now.callServices);
+      else if (action.type === REMOVE_CALL_SERVICE) {
+        if (isPlainRecord(action.payload) && action.payload.serviceId != null) cancel(String(action.payload.serviceId));
+      } else if (SWEEPING_ACTIONS.has(action.type)) sweep(now.callServices);
       globals._callServiceNum = now.callServices.length;
     }
     if (action.type === ADD_AREA && now.areas !== before.areas) {

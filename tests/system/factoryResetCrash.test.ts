@@ -1,13 +1,13 @@
-// A factory reset killed at each of its steps (SIGKILL from a module loaded
-// into the real host, the moment the host logs the step), then a host started
-// on the same data folder. It finds either the old configuration, untouched
+// A factory reset killed between each two of its steps (SIGKILL from a module
+// loaded into the real host, at the write that begins the step), then a host
+// started on the same data folder. It finds either the old configuration, untouched
 // (killed before the reset's marker was written), or the complete reset: never
 // the old configuration once the marker was written, never half of the reset.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashAdminPassword } from '../../src/app/adminPassword';
-import { FACTORY_RESET_MARKER, RESET_STEPS } from '../../src/app/dataReset';
+import { FACTORY_RESET_MARKER } from '../../src/app/dataReset';
 import { ADDR_KEY, UNICAST_KEY } from '../../src/app/groupAddresses';
 import { PERSIST_KEY } from '../../src/app/store';
 import { systemTasks } from '../../src/bridge/contract.system';
@@ -18,7 +18,21 @@ import { sampleConfiguration } from '../history/configuration';
 import { newestFirst } from '../history/records';
 import { panelClient, readStored, ROOT, seedDataFolder, startHostProcess, waitForOutput, WORKFLOWS_STARTED } from '../helpers/hostProcess';
 
-const KILL_AT_LOG = pathToFileURL(path.join(ROOT, 'tests/helpers/killAtLog.mjs')).href;
+const KILL_AT_WRITE = pathToFileURL(path.join(ROOT, 'tests/helpers/killAtWrite.mjs')).href;
+
+/**
+ * Where each step begins: its first write (the reset state's own write runs in
+ * the store's writer thread, so it is found as the end of the step before),
+ * and what the killed host leaves stored: the areas, and whether the marker is there.
+ */
+const STEPS: [string, string, 'old' | 'reset', boolean][] = [
+  ['writing the marker', `kv-set:${FACTORY_RESET_MARKER}`, 'old', false],
+  ['deleting the backup file', `rm:${BACKUP_FILE}`, 'old', true],
+  ['storing the reset configuration', `rm-done:${BACKUP_FILE}`, 'old', true],
+  ['clearing the group addresses', `kv-remove:${UNICAST_KEY}`, 'reset', true],
+  ['clearing the history', `rm:${HISTORY_FILE}`, 'reset', true],
+  ['removing the marker', `kv-remove:${FACTORY_RESET_MARKER}`, 'reset', true],
+];
 const HOST_ARGS = ['--startup-delay', '300', '--log-level', 'info'];
 
 const config = sampleConfiguration();
@@ -64,9 +78,9 @@ function seed(): string {
 
 const has = (dir: string, file: string) => fs.existsSync(path.join(dir, 'documents', file));
 
-/** Runs the reset on a host that the module kills when it logs `step`; resolves once the host is gone. */
-async function resetKilledAt(dir: string, step: string): Promise<void> {
-  const host = await startHostProcess(HOST_ARGS, { dataDir: dir, nodeArgs: ['--import', KILL_AT_LOG], env: { QUILLMOSS_KILL_AT: step } });
+/** Runs the reset on a host that the module kills at the write `killAt`; resolves once the host is gone. */
+async function resetKilledAt(dir: string, killAt: string): Promise<void> {
+  const host = await startHostProcess(HOST_ARGS, { dataDir: dir, nodeArgs: ['--import', KILL_AT_WRITE], env: { QUILLMOSS_KILL_AT: killAt } });
   const client = await panelClient(host);
   try {
     void client.task(systemTasks.factoryReset).catch(() => undefined);
@@ -87,12 +101,17 @@ async function startAgain(dir: string) {
 }
 
 describe('a factory reset killed', () => {
-  it.each(Object.entries(RESET_STEPS))('at "%s" leaves the old configuration or the complete reset, nothing between', async (name, step) => {
+  it.each(STEPS)('before %s (%s) leaves the old configuration or the complete reset, nothing between', async (step, killAt, left, marked) => {
     const dir = seed();
     try {
-      await resetKilledAt(dir, step);
+      await resetKilledAt(dir, killAt);
+      // What the killed host left: the kill came where it was meant to.
+      const killed = await readStored(dir);
+      expect(JSON.parse(killed.get(PERSIST_KEY)!).areas).toEqual(left === 'old' ? config.areas : [firstArea()]);
+      expect(killed.has(FACTORY_RESET_MARKER)).toBe(marked);
+
       const { kv, state, output } = await startAgain(dir);
-      if (name === 'marker') {
+      if (step === 'writing the marker') {
         // killed before the marker: the old configuration, untouched
         expect(state.areas).toEqual(config.areas);
         expect(state.cards).toEqual(config.cards);
