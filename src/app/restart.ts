@@ -40,16 +40,19 @@ export function canRestart(): boolean {
  * again. True when the restart is under way (also when one was asked for
  * already); false when no launcher runs the host.
  */
-export function requestRestart(reason: string): boolean {
+export function requestRestart(reason: string, options: { splash?: boolean } = {}): boolean {
   const run = handler;
   if (!run) return false;
   if (requested) return true;
   requested = true;
   logger.info('the host restarts: ', reason);
-  try {
-    platform().splash.show();
-  } catch (err) {
-    logger.error('showing the splash screen failed: ', errorMessage(err));
+  // A restart that the operator did not just confirm (the file import's) starts again without the splash.
+  if (options.splash !== false) {
+    try {
+      platform().splash.show();
+    } catch (err) {
+      logger.error('showing the splash screen failed: ', errorMessage(err));
+    }
   }
   setTimeout(() => run(reason), RESTART_GRACE_MS);
   return true;

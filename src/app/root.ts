@@ -18,6 +18,7 @@ import { clearOldMessages, writeCache } from '../history/historyStore';
 import { recoverData } from '../history/recovery';
 import { checkAvailableStorage, checkStorageHealth } from '../history/storage';
 import { historyActionsWorkflow } from '../history/historyWorkflow';
+import { createConfigImport } from './configImport';
 import { createDataReset } from './dataReset';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
 import { getStore, PERSIST_KEY } from './store';
@@ -81,6 +82,8 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   yield fork(keepRunning, 'RingPlayer', RingPlayer);
   // A factory reset that a stopped host left under way completes on the restored state, before the recovery looks at it.
   yield call(finishPendingFactoryReset);
+  // So does a configuration import.
+  yield call(finishPendingImport);
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -108,6 +111,20 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
     yield fork(keepRunning, 'connectAllUsbWorkFlow', connectAllUsbWorkFlow);
   }
   rootStatus.workflowsStarted = true;
+}
+
+async function finishPendingImport(): Promise<void> {
+  let store;
+  try {
+    store = getStore();
+  } catch {
+    return;
+  }
+  try {
+    await createConfigImport({ store, kv: platform().kv }).finishPending();
+  } catch (err) {
+    logger.error('configuration import: completing it failed: ', errorMessage(err));
+  }
 }
 
 async function finishPendingFactoryReset(): Promise<void> {

@@ -207,6 +207,7 @@ export const PANEL_EVENTS = [
   'SYSTEM_TOAST',
   'TIME_ZONE_CHANGED',
   'UPGRADE_PROGRESS',
+  'SYNC_PROGRESS',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];
