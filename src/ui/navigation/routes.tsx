@@ -51,6 +51,7 @@ import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import { AppSetting } from '../../screens/system/AppSetting';
 import { HardwareSetting } from '../../screens/system/HardwareSetting';
+import { SynchronizeInfo } from '../../screens/system/SynchronizeInfo';
 import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
@@ -194,6 +195,7 @@ const SCREENS: Record<string, RouteDefinition> = {
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
   AppSetting: { title: '系统设置', screen: AppSetting },
   HardwareSetting: { title: '系统配置', screen: HardwareSetting },
+  SynchronizeInfo: { title: '同步信息', screen: withHeader(SynchronizeInfo) },
   GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
   DisplayerEdit: { title: '接收器信息', screen: withHeader(DisplayerEdit) },
