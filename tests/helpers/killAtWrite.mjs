@@ -3,6 +3,7 @@
 // write that QUILLMOSS_KILL_AT names, the moment before it is made (or, for
 // "rm-done", the moment after), whatever the host does next:
 //   kv-set:KEY      a key-value write of KEY
+//   kv-set-done:KEY once that write is done
 //   kv-remove:KEY   a key-value removal of KEY
 //   rm:NAME         the deletion of a file named NAME
 //   rm-done:NAME    once that deletion is done
@@ -16,17 +17,20 @@ const [what, ...rest] = at.split(':');
 const name = rest.join(':');
 const kill = () => process.kill(process.pid, 'SIGKILL');
 
-if (what === 'kv-set' || what === 'kv-remove') {
+if (what === 'kv-set' || what === 'kv-set-done' || what === 'kv-remove') {
   const require = createRequire(import.meta.url);
   const Database = require('better-sqlite3');
   const db = new Database(':memory:');
   const Statement = Object.getPrototypeOf(db.prepare('SELECT 1'));
   db.close();
   const run = Statement.run;
-  const verb = what === 'kv-set' ? /^\s*INSERT INTO kv\b/i : /^\s*DELETE FROM kv WHERE\b/i;
+  const verb = what === 'kv-remove' ? /^\s*DELETE FROM kv WHERE\b/i : /^\s*INSERT INTO kv\b/i;
   Statement.run = function (...args) {
-    if (verb.test(this.source) && args[0] === name) kill();
-    return run.apply(this, args);
+    const ours = verb.test(this.source) && args[0] === name;
+    if (ours && what !== 'kv-set-done') kill();
+    const done = run.apply(this, args);
+    if (ours) kill();
+    return done;
   };
 }
 
