@@ -2,18 +2,14 @@
 // the factory reset in headless Chromium, against the real host under its
 // launcher on a fixed port (a restarted host answers at the same address),
 // with the serial ports "ttyS4" and "ttyS5" as socat pseudo-terminals.
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { firstArea } from '../../src/store/areas';
 import { RESET_SETTINGS } from '../../src/store/settings';
 import { panelClient, until, waitForOutput, WORKFLOWS_STARTED } from '../helpers/hostProcess';
 import { freePort } from '../helpers/mosquitto';
 import { dispatch, hostAndBrowser, navigate, openPanel, runTask, waitForMainScreen } from '../helpers/panel';
-import { ptyDir, ptyPair, PtyPeer, type PtyPair } from '../helpers/socat';
+import { boardSerialPorts } from '../helpers/socat';
 
-const dir = ptyDir();
-const S4 = path.join(dir, 'ttyS4-host');
-const S5 = path.join(dir, 'ttyS5-host');
 /** The LoRa module's query (command 28). */
 const READ_LORA = '55313233341c00000601000200030006';
 
@@ -25,27 +21,11 @@ const shownTab = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.qm-tab-screen')].find((e) => Math.abs(e.getBoundingClientRect().left) < 2)?.dataset.tab);
 
 describe('the system settings under the launcher', () => {
-  let s4: PtyPair;
-  let s5: PtyPair;
-  let peer4: PtyPeer;
-  let peer5: PtyPeer;
-
-  beforeAll(async () => {
-    s4 = await ptyPair(S4, path.join(dir, 'ttyS4-dev'));
-    s5 = await ptyPair(S5, path.join(dir, 'ttyS5-dev'));
-    peer4 = await PtyPeer.open(s4.b);
-    peer5 = await PtyPeer.open(s5.b);
-  });
+  const ports = boardSerialPorts();
   // The later --port wins over the helper's --port 0.
-  const suite = hostAndBrowser(async () => ['--startup-delay', '500', '--log-level', 'debug', '--tty-s4', S4, '--tty-s5', S5, '--port', String(await freePort())]);
+  const suite = hostAndBrowser(async () => ['--startup-delay', '500', '--log-level', 'debug', '--tty-s4', ports.S4, '--tty-s5', ports.S5, '--port', String(await freePort())]);
   beforeAll(async () => {
     await waitForOutput(suite.host, WORKFLOWS_STARTED);
-  });
-  afterAll(async () => {
-    await peer4?.close();
-    await peer5?.close();
-    await s4?.stop();
-    await s5?.stop();
   });
 
   async function openAppSetting(): Promise<{ page: Page; errors: string[] }> {
@@ -70,9 +50,9 @@ describe('the system settings under the launcher', () => {
       await navigate(page, 'HardwareSetting');
       const hardware = screenOf(page, 'HardwareSetting');
       await hardware.waitFor({ state: 'visible' });
-      peer4.clear();
+      ports.peer4.clear();
       await choosePreset(page, 'HBL-S2');
-      await peer4.waitFor(READ_LORA, 10_000);
+      await ports.peer4.waitFor(READ_LORA, 10_000);
       expect((await replica(page)).settings).toMatchObject({ openDeviceBtn: true, blinking: true, emergencyCall: true, rfReceiver: true, KqRfReceiver: false });
 
       await choosePreset(page, 'HB-S4');
