@@ -81,9 +81,9 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   // The ring player is there from the start, as the root component mounts it.
   yield fork(keepRunning, 'RingPlayer', RingPlayer);
   // A factory reset that a stopped host left under way completes on the restored state, before the recovery looks at it.
-  yield call(finishPendingFactoryReset);
+  yield call(finishPending, 'factory reset', (store) => createDataReset({ store, kv: platform().kv, restart: () => false }).finishPendingReset());
   // So does a configuration import.
-  yield call(finishPendingImport);
+  yield call(finishPending, 'configuration import', (store) => createConfigImport({ store, kv: platform().kv }).finishPending());
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -113,21 +113,8 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   rootStatus.workflowsStarted = true;
 }
 
-async function finishPendingImport(): Promise<void> {
-  let store;
-  try {
-    store = getStore();
-  } catch {
-    return;
-  }
-  try {
-    await createConfigImport({ store, kv: platform().kv }).finishPending();
-  } catch (err) {
-    logger.error('configuration import: completing it failed: ', errorMessage(err));
-  }
-}
-
-async function finishPendingFactoryReset(): Promise<void> {
+/** Completes at start what a stopped host left under way (a factory reset, a configuration import), on the restored state. */
+async function finishPending(what: string, run: (store: ReturnType<typeof getStore>) => Promise<unknown>): Promise<void> {
   let store;
   try {
     store = getStore();
@@ -136,9 +123,9 @@ async function finishPendingFactoryReset(): Promise<void> {
     return;
   }
   try {
-    await createDataReset({ store, kv: platform().kv, restart: () => false }).finishPendingReset();
+    await run(store);
   } catch (err) {
-    logger.error('factory reset: completing it failed: ', errorMessage(err));
+    logger.error(`${what}: completing it failed: `, errorMessage(err));
   }
 }
 

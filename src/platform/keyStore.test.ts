@@ -22,7 +22,7 @@ describe('the key store', () => {
   });
 
   it.each([
-    ['a legacy plain value reads as itself', (s: string) => 'plain-old', 'plain-old'],
+    ['a legacy plain value reads as itself', () => 'plain-old', 'plain-old'],
     ['a changed ciphertext is refused', (s: string) => s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA'), null],
     ['a value cut short is refused', (s: string) => s.slice(0, 12), null],
     ['the empty text stays empty', () => '', ''],

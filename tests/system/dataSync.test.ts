@@ -60,8 +60,9 @@ let handlers: Map<string, (input: any) => any> | null = null;
 /** The tasks as the bridge runs them (registered once per test): the input parsed by the task's own schema first. */
 function task<I extends z.ZodType, O>(def: TaskDefinition<I, O>, input?: unknown): Promise<O> {
   if (handlers) return Promise.resolve().then(() => handlers!.get(def.name)!(def.input.parse(input)));
-  handlers = new Map<string, (input: any) => any>();
-  registerSyncTasks({ registerTask: (d: TaskDefinition, handler: any) => handlers.set(d.name, handler) } as any, {
+  const registered = new Map<string, (input: any) => any>();
+  handlers = registered;
+  registerSyncTasks({ registerTask: (d: TaskDefinition, handler: any) => registered.set(d.name, handler) } as any, {
     serverAddress: sim.url,
     restart: (reason, options) => (restarts.push({ reason, splash: options?.splash }), true),
   });
