@@ -38,4 +38,17 @@ describe('the key store', () => {
     expect(() => createKeyStore(path.join(dir, 'c')).protect('x')).toThrow(/not a key/);
     expect(fs.readFileSync(path.join(dir, 'c'), 'utf8')).toBe('short');
   });
+
+  it('makes its key in one step: a key file is whole or absent, and two stores made together share one key', () => {
+    const file = path.join(dir, 'k');
+    const first = createKeyStore(file);
+    const second = createKeyStore(file);
+    const fromFirst = first.protect('one');
+    const fromSecond = second.protect('two');
+    expect(first.reveal(fromSecond)).toBe('two');
+    expect(second.reveal(fromFirst)).toBe('one');
+    expect(fs.readFileSync(file).length).toBe(32);
+    // no draft of the key is left beside it
+    expect(fs.readdirSync(dir)).toEqual(['k']);
+  });
 });

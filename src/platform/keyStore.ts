@@ -27,7 +27,12 @@ export function isProtected(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PREFIX);
 }
 
-/** The key of the file, made (0600, exclusively) on first use when there is none. */
+/**
+ * The key of the file, made on first use when there is none. The new key is
+ * written whole to a file of its own (0600) and linked into place: a crash
+ * while it is written leaves no key file at all, never a short one that every
+ * later start would refuse.
+ */
 function loadKey(file: string): Buffer {
   try {
     const key = fs.readFileSync(file);
@@ -37,19 +42,23 @@ function loadKey(file: string): Buffer {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const key = crypto.randomBytes(KEY_BYTES);
+  const draft = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    const fd = fs.openSync(file, 'wx', 0o600);
+    const fd = fs.openSync(draft, 'wx', 0o600);
     try {
       fs.writeSync(fd, key);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
+    fs.linkSync(draft, file);
     return key;
   } catch (err) {
     // Another writer made it first: its key is the one.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadKey(file);
     throw err;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
 }
 
