@@ -109,6 +109,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     boardCommands: options.boardCommands,
     onZoneChanged: followBoardZone,
     wiredInterface: options.wiredInterface,
+    wiredConnection: options.wiredConnection,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
   // Read before anything listens: a bad file stops the start with its reason.

@@ -7,6 +7,7 @@ import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
+import { registerLogTasks } from './logTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
@@ -38,5 +39,6 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
   const p = platform();
+  registerLogTasks(bridge, p.kv);
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
 }

@@ -95,6 +95,8 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/devices/usbEdit.tsx': ['COMM_MODES', 'USB_REFUSALS'],
   'screens/devices/GatewayForm.tsx': ['PORT_ERROR'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
+  'shared/ipv4.ts': ['wiredAddressError'],
+  'screens/system/SetIP.tsx': ['SET_IP_FAILED'],
 };
 
 /** Where the JSX is checked: the settings screens. */

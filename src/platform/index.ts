@@ -61,6 +61,8 @@ export interface LinuxPlatformOptions {
   onZoneChanged?: (zone: string) => void;
   /** The wired interface whose address is the host's own. */
   wiredInterface?: string;
+  /** The NetworkManager connection of the wired interface, which a static address is set on. */
+  wiredConnection?: string;
 }
 
 /**
@@ -131,7 +133,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     boardTime,
     commands,
     splash: createSplash(),
-    network: createNetwork({ wiredInterface: options.wiredInterface }),
+    network: createNetwork({
+      wiredInterface: options.wiredInterface,
+      wiredConnection: options.wiredConnection,
+      commands,
+      log: (level, text) => log[level](text),
+    }),
     boardClock: createBoardClock({
       now: boardTime.now,
       log: (level, text) => log[level](text),

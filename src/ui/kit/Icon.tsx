@@ -57,6 +57,7 @@ import {
   mdiRouterWireless,
   mdiSwapHorizontal,
   mdiTelevision,
+  mdiTextBoxOutline,
   mdiToggleSwitch,
   mdiUndoVariant,
   mdiUsb,
@@ -180,6 +181,8 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   timeout: { path: mdiClockAlertOutline, bg: 'transparent', fg: '#d0d0d0' },
   process: { path: mdiCheckboxMarkedCircleOutline, bg: 'transparent', fg: '#d0d0d0' },
   ignore: { path: mdiUndoVariant, bg: 'transparent', fg: '#d0d0d0' },
+  // the log screen
+  logInfo: { path: mdiTextBoxOutline, bg: '#607d8b' },
 };
 
 /** The base name of a picture: "gateway.png" and "gateway" name the same picture. */
