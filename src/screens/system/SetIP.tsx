@@ -65,9 +65,9 @@ function SetIPImpl({ navigation, passAction }: HeaderScreenProps) {
 
   const ops = useRef({
     async getNetInfo() {
-      let answer: string;
+      let answer: unknown;
       try {
-        answer = (await bridge.task(networkTasks.hostAddress)).answer;
+        answer = (await bridge.task(networkTasks.hostAddress))?.answer ?? '';
       } catch (err) {
         logger.error('NetworkModule getIp failed: ', message(err));
         return;
