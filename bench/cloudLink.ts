@@ -23,6 +23,7 @@ import { updateSettings } from '../src/store/settings';
 import { connectPhone, type FakePhone } from '../tests/helpers/fakePhone';
 import { startTestBroker, waitUntil } from '../tests/helpers/mqttBroker';
 import { testPlatform } from '../tests/helpers/platform';
+import { paced } from './measure';
 
 const MAC = '0242ac110002';
 const PERSONS = 20;
@@ -58,21 +59,11 @@ for (const rate of RATES) {
   for (const phone of phones) phone.received.length = 0;
   const sentAt = new Map<string, number>();
   const total = rate * SECONDS;
-  let n = 0;
-  await new Promise<void>((resolve) => {
-    const t0 = performance.now();
-    const tick = () => {
-      // Calls go out on their schedule, however late a timer fires.
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate) + 1);
-      while (n < due) {
-        const serviceId = `${rate}-${n++}`;
-        sentAt.set(serviceId, performance.now());
-        store.dispatch(updateCallService({ serviceId, key: 8, keyMap: defaultCallKeyMap, areaID: '2', cardID: '1001', message: '大厅 A12', tagName: ['呼叫'] }));
-      }
-      if (n < total) setTimeout(tick, Math.max(0, 1000 / rate / 2));
-      else resolve();
-    };
-    tick();
+  // Calls go out on their schedule, however late a timer fires.
+  await paced(rate, SECONDS, (n) => {
+    const serviceId = `${rate}-${n}`;
+    sentAt.set(serviceId, performance.now());
+    store.dispatch(updateCallService({ serviceId, key: 8, keyMap: defaultCallKeyMap, areaID: '2', cardID: '1001', message: '大厅 A12', tagName: ['呼叫'] }));
   });
   const expected = total * PERSONS;
   const arrived = () => phones.reduce((sum, ph) => sum + ph.calls().length, 0);

@@ -25,3 +25,22 @@ export async function measure(fn: () => unknown): Promise<{ ms: number; stall: n
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Calls `send(i)` for i = 0 … rate × seconds − 1 at `rate` a second, each on
+ * its schedule however late a timer fires; resolves once the last is sent.
+ */
+export function paced(rate: number, seconds: number, send: (i: number) => void): Promise<void> {
+  const total = rate * seconds;
+  let n = 0;
+  return new Promise<void>((resolve) => {
+    const t0 = performance.now();
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate) + 1);
+      while (n < due) send(n++);
+      if (n < total) setTimeout(tick, Math.max(0, 1000 / rate / 2));
+      else resolve();
+    };
+    tick();
+  });
+}

@@ -179,6 +179,6 @@ describe('the file chooser list', () => {
       ['external', '广告 1.mp4'],
     ]);
     expect(files[1].path).toBe(fs.realpathSync(path.join(allowed, 'ads', '广告 1.mp4')));
-    expect(await lib.list(1)).toHaveLength(1);
+    expect(await lib.list({ limit: 1 })).toHaveLength(1);
   });
 });

@@ -5,16 +5,23 @@ import { recordingStore } from '../../tests/helpers/recordingStore';
 import { removeTestDir, testPlatform, type TestPlatform } from '../../tests/helpers/platform';
 import { addArea, updateArea } from '../store/areas';
 import { newCallService, callServiceTemplate } from '../store/callServices';
-import { registerCaller } from '../store/callers';
-import { addCard } from '../store/cards';
-import { presetScenes } from '../store/keyMaps';
+import { addCaller, registerCaller, updateCaller } from '../store/callers';
+import { addCard, type CardRecord } from '../store/cards';
+import { defaultCallKeyMap, defaultDigitalCallKeyMap, presetScenes } from '../store/keyMaps';
+import { updateSettings } from '../store/settings';
+import { DEFAULT_MUSIC } from '../shared/music';
+import { StatisticsHandler } from '../calls/statistics';
+import { HISTORY_FILE, setMessages, writeCache } from '../history/historyStore';
+import { historyRecord } from '../../tests/history/records';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { addDuty, addperson } from '../store/persons';
 import { emptyGroups, loadDisplayers } from '../store/devices';
 import { displayerRecord } from '../../tests/helpers/deviceStore';
 import { getAllUnicastAddrs, getUnicast } from './groupAddresses';
 import { registerConfigTasks } from './configTasks';
 import { END_CALLS_WAIT_MS } from './endCalls';
-import { setupRuntime } from './runtime';
+import { globals, setupRuntime } from './runtime';
 
 let p: TestPlatform;
 let recorded: Awaited<ReturnType<typeof recordingStore>>;
@@ -48,8 +55,8 @@ describe('binding a caller to a new card in the host', () => {
   it('makes a fresh id each time, never the serial, and answers the card as stored', async () => {
     const run = tasksOf();
     const scene = presetScenes[2];
-    const first = await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: '1', name: '吧台' });
-    const second = await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: 'R', name: '吧台' });
+    const first = (await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: '1', name: '吧台' })) as CardRecord;
+    const second = (await run(configTasks.bindCallerToNewCard, { callerSN: '0a0b0c', gatewaySN: 'GW1', keyMap: scene, area: 'R', name: '吧台' })) as CardRecord;
     expect(first.id).not.toBe(second.id);
     expect([first.id, second.id]).not.toContain('0a0b0c');
     const stored = (id: string) => state().cards.find((c: any) => c.id === id);
@@ -76,6 +83,69 @@ describe('binding a caller to a new card in the host', () => {
     ['a member the task does not take', { callerSN: '0a0b0c', gatewaySN: 'GW1', area: '1', name: '吧台', id: '0a0b0c' }, /unrecognized/i],
   ])('refuses %s and writes nothing', async (_case, input, error) => {
     await expect(tasksOf()(configTasks.bindCallerToNewCard, input)).rejects.toThrow(error);
+    expect(recorded.actions).toEqual([]);
+  });
+});
+
+describe('a digital caller\'s new card in the host', () => {
+  const scene = { name: '数字呼叫设备', keys: defaultDigitalCallKeyMap };
+  const register = (fields: Record<string, unknown> = {}) => ({
+    callerSN: 'nb0001', gatewaySN: '', area: 'R', name: '9号桌', digital: { mode: 'register', name: 'NB1', keyMap: scene }, ...fields,
+  });
+
+  it('registers the caller on a new card whose id the host makes', async () => {
+    const card = (await tasksOf()(configTasks.bindCallerToNewCard, register())) as CardRecord;
+    expect(card.id).not.toBe('nb0001');
+    expect(card).toMatchObject({ area: 'R', name: '9号桌', number: '001', callers: ['nb0001'] });
+    expect(recorded.actions.map((a) => a.type)).toEqual(['REGISTER_CALLER', 'ADD_CARD']);
+    expect(state().callers.nb0001).toMatchObject({ type: 1, name: 'NB1', memo: '', keyMap: scene, cardID: [card.id], gateways: [''] });
+  });
+
+  it.each([
+    ['the serial of an analog caller', { callerSN: '0a0b0c' }, '呼叫设备序列号重复'],
+    ['a name an analog caller has', { digital: { mode: 'register', name: '吧台', keyMap: scene } }, '呼叫设备名重复'],
+    ['a full area', {}, '区域卡片已到达上限'],
+  ])('refuses %s, writing nothing: the analog caller keeps its record and bindings', async (_case, fields, refusal) => {
+    const { store } = recorded;
+    store.dispatch(registerCaller({ sn: '0a0b0c', keyMap: presetScenes[1], memo: '', name: '吧台', cardID: ['k1'] }));
+    store.dispatch(updateCaller({ sn: '0a0b0c', type: 0 }));
+    store.dispatch(addCard({ id: 'k1', area: 'R', name: '1号桌', callers: ['0a0b0c'] }));
+    if (refusal === '区域卡片已到达上限') store.dispatch(updateSettings({ cardNumInArea: 1 }));
+    const before = state();
+    recorded.clear();
+    expect(await tasksOf()(configTasks.bindCallerToNewCard, register(fields))).toEqual({ refusal });
+    expect(recorded.actions).toEqual([]);
+    expect(state().callers).toBe(before.callers);
+    expect(state().cards).toBe(before.cards);
+  });
+
+  it('moves a caller on A and B to a new card C: it ends on C alone, and A and B keep their other callers', async () => {
+    const { store } = recorded;
+    store.dispatch(registerCaller({ sn: 'nb0001', keyMap: scene, memo: 'NB1', name: 'NB1', cardID: ['A', 'B'] }));
+    store.dispatch(addCard({ id: 'A', area: '1', name: 'A', callers: ['0a0b0c', 'nb0001'] }));
+    store.dispatch(addCard({ id: 'B', area: 'R', name: 'B', callers: ['nb0001', '0c0c0c'] }));
+    recorded.clear();
+    const edited = { ...scene, keys: { ...scene.keys, 0: { ...scene.keys[0], name: '买单' } } };
+    const c = (await tasksOf()(configTasks.bindCallerToNewCard, {
+      callerSN: 'nb0001', gatewaySN: '', area: 'R', name: 'C', digital: { mode: 'move', name: 'NB7', keyMap: edited },
+    })) as CardRecord;
+    const cardsOf = (sn: string) => state().cards.filter((k: any) => k.callers.includes(sn)).map((k: any) => k.id);
+    expect(cardsOf('nb0001')).toEqual([c.id]);
+    expect(Object.fromEntries(state().cards.map((k: any) => [k.id, k.callers]))).toEqual({ A: ['0a0b0c'], B: ['0c0c0c'], [c.id]: ['nb0001'] });
+    expect(state().callers.nb0001).toMatchObject({ type: 1, cardID: [c.id], name: 'NB7', memo: 'NB7', keyMap: edited });
+  });
+
+  it('refuses to move a name another caller has, and never moves a caller that is not a digital one', async () => {
+    const { store } = recorded;
+    store.dispatch(registerCaller({ sn: 'nb0001', keyMap: scene, memo: 'NB1', name: 'NB1', cardID: [] }));
+    store.dispatch(registerCaller({ sn: 'nb0002', keyMap: scene, memo: 'NB2', name: 'NB2', cardID: [] }));
+    store.dispatch(addCaller({ callerSN: '0a0b0c', gatewaySN: 'GW1' }));
+    recorded.clear();
+    const move = (callerSN: string, name: string) =>
+      tasksOf()(configTasks.bindCallerToNewCard, { callerSN, gatewaySN: '', area: 'R', name: 'C', digital: { mode: 'move', name, keyMap: scene } });
+    expect(await move('nb0001', 'NB2')).toEqual({ refusal: '呼叫设备名重复' });
+    await expect(move('0a0b0c', 'X')).rejects.toThrow(/no digital caller 0a0b0c/);
+    await expect(move('nobody', 'X')).rejects.toThrow(/no digital caller nobody/);
     expect(recorded.actions).toEqual([]);
   });
 });
@@ -303,5 +373,118 @@ describe('the persons\' tasks in the host', () => {
     const def = 'ids' in input ? configTasks.deletePersons : configTasks.savePerson;
     await expect(tasksOf()(def as any, input)).rejects.toThrow();
     expect(recorded.actions).toEqual([]);
+  });
+});
+
+describe('saving the call settings in the host', () => {
+  const STORED = { voiceRemindEnabled: true, musicRemindEnabled: false, vibeRemindEnabled: false, voiceRepectTimes: 1, registerEnabled: true, autoRegisterTo: '', applyScene: 1, callAlert: 300_000, callTimeout: 600_000, voiceVolumn: 1 };
+  let statistics: StatisticsHandler;
+
+  /** Two ended calls of today: one in the history file, one still in the cache. */
+  async function history() {
+    globals._total = 0;
+    globals._cacheHisMsgs = [];
+    globals._cacheLength = 0;
+    statistics = new StatisticsHandler();
+    globals._statisticsHandler = statistics;
+    await setMessages(historyRecord(1, { startDate: new Date().toLocaleDateString('sv') }));
+    await writeCache();
+    await setMessages(historyRecord(2, { startDate: new Date().toLocaleDateString('sv') }));
+    await statistics.initData();
+    expect(statistics.getStatistics().today.callsCount).toBe(2);
+  }
+  const historyFile = () => path.join(p.dir, 'documents', HISTORY_FILE);
+  afterEach(() => {
+    globals._statisticsHandler = null;
+  });
+
+  it('without a change of the times: writes the settings, the time-out of new calls and the system volume, and keeps the history', async () => {
+    await history();
+    globals._callTimeout = 1;
+    const answer = await tasksOf()(configTasks.saveCallSettings, { settings: { ...STORED, voiceVolumn: 0.4 }, clear: false });
+    expect(answer).toEqual({ saved: true });
+    expect(state().settings.voiceVolumn).toBe(0.4);
+    expect(p.volume!.current()).toBe(0.4);
+    expect(globals._callTimeout).toBe(600_000);
+    expect(fs.existsSync(historyFile())).toBe(true);
+    expect(statistics.getStatistics().today.callsCount).toBe(2);
+  });
+
+  it('with a changed time-out and the clearing confirmed: the history file and the cache go, the statistics are empty and classify by the new times', async () => {
+    await history();
+    const settings = { ...STORED, callTimeout: 1_200_000 };
+    expect(await tasksOf()(configTasks.saveCallSettings, { settings, clear: true })).toEqual({ saved: true });
+    expect(fs.existsSync(historyFile())).toBe(false);
+    expect(globals._cacheHisMsgs).toEqual([]);
+    expect(globals._total).toBe(0);
+    expect(statistics.getStatistics().today.callsCount).toBe(0);
+    expect(statistics.settings.callTimeout).toBe(1_200_000);
+    expect(globals._callTimeout).toBe(1_200_000);
+    expect(state().settings.callTimeout).toBe(1_200_000);
+  });
+
+  it.each([
+    ['a changed time-out without the clearing confirmed', { ...STORED, callTimeout: 1_200_000 }, false, '修改数据失败'],
+    ['an alert not below the time-out', { ...STORED, callAlert: 600_000 }, true, '预警响应时间应该小于超时时间'],
+  ])('refuses %s: nothing cleared, nothing written', async (_case, settings, clear, refusal) => {
+    await history();
+    const before = fs.readFileSync(historyFile(), 'utf8');
+    recorded.clear();
+    expect(await tasksOf()(configTasks.saveCallSettings, { settings, clear })).toEqual({ refusal });
+    expect(fs.readFileSync(historyFile(), 'utf8')).toBe(before);
+    expect(globals._cacheHisMsgs).toHaveLength(1);
+    expect(recorded.actions).toEqual([]);
+    expect(p.volume!.current()).toBeNull();
+  });
+
+  it('writes nothing when the history cannot be cleared (its file is a folder): the settings, the time-out and the cache stay', async () => {
+    await history();
+    fs.rmSync(historyFile());
+    fs.mkdirSync(historyFile());
+    globals._callTimeout = 600_000;
+    recorded.clear();
+    const settings = { ...STORED, callTimeout: 1_200_000, voiceVolumn: 0.4 };
+    expect(await tasksOf()(configTasks.saveCallSettings, { settings, clear: true })).toEqual({ saved: false });
+    expect(recorded.actions).toEqual([]);
+    expect(state().settings.callTimeout).toBe(600_000);
+    expect(globals._callTimeout).toBe(600_000);
+    expect(p.volume!.current()).toBeNull();
+    expect(globals._cacheHisMsgs).toHaveLength(1);
+    expect(p.lines('warn')).toContain('call settings not saved: the history could not be cleared');
+  });
+
+  it('stores the custom key map with the custom scene only', async () => {
+    const keys = { 8: { ...defaultCallKeyMap[8], name: '服务' } };
+    await tasksOf()(configTasks.saveCallSettings, { settings: { ...STORED, applyScene: 2, userKeyMap: keys }, clear: false });
+    expect(state().settings.userKeyMap).toEqual(defaultCallKeyMap);
+    expect(state().settings.currentKeyMap).toEqual(presetScenes[2].keys);
+    await tasksOf()(configTasks.saveCallSettings, { settings: { ...STORED, applyScene: 0, userKeyMap: keys }, clear: false });
+    expect(state().settings.userKeyMap).toEqual(keys);
+    expect(state().settings.currentKeyMap).toEqual(keys);
+  });
+
+  it.each([
+    ['repetitions above 5', { voiceRepectTimes: 6 }],
+    ['a volume above 1', { voiceVolumn: 1.5 }],
+    ['a time-out beyond 9999 minutes', { callTimeout: 10_000 * 60_000 }],
+    ['a scene that is none', { applyScene: 8 }],
+    ['a setting the screen does not save', { language: 'English' }],
+  ])('refuses %s', async (_case, change) => {
+    await expect(tasksOf()(configTasks.saveCallSettings, { settings: { ...STORED, ...change }, clear: false })).rejects.toThrow();
+    expect(recorded.actions).toEqual([]);
+  });
+});
+
+describe('the current ring sound', () => {
+  it.each([
+    ['none stored', undefined, DEFAULT_MUSIC, []],
+    ['a stored sound', JSON.stringify({ id: '005', name: 'Carina', uri: 5 }), { id: '005', name: 'Carina', uri: 5 }, []],
+    ['a custom sound', JSON.stringify({ id: 'c1', name: '我的铃声', uri: '/ext/ring.mp3' }), { id: 'c1', name: '我的铃声', uri: '/ext/ring.mp3' }, []],
+    ['a text that is no sound', '{"id":', DEFAULT_MUSIC, ['the stored ring sound is not readable, the default sound rings: {"id":']],
+    ['a record without a sound', JSON.stringify({ id: '9', name: 'x' }), DEFAULT_MUSIC, ['the stored ring sound is not readable, the default sound rings: {"id":"9","name":"x"}']],
+  ])('%s', async (_case, stored, music, warnings) => {
+    if (stored !== undefined) await p.kv.setItem('currentMusic', stored);
+    expect(await tasksOf()(configTasks.currentMusic, undefined)).toEqual(music);
+    expect(p.lines('warn')).toEqual(warnings);
   });
 });

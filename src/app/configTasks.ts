@@ -12,30 +12,35 @@
 // `endCallsAsProcessed` (./endCalls) and makes the rest of its dispatches in
 // the turn in which that resolves, as `deleteCard` does; the deletions of
 // areas, persons and receivers follow the same pattern.
-import { configTasks, type DeleteAreaAnswer, type DeleteCardAnswer, type SaveAnswer } from '../bridge/contract.config';
+import { configTasks, type BindAnswer, type DeleteAreaAnswer, type DeleteCardAnswer, type SaveAnswer } from '../bridge/contract.config';
 import type { TaskInput } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { isIPv4 } from '../shared/ipv4';
 import { watchIsFull } from '../shared/watchGroups';
 import { newId as processNewId } from '../shared/ids';
 import { removeArea, updateArea, type Area } from '../store/areas';
-import { addCaller, removeMultCaller, updateCaller, updateMultCaller } from '../store/callers';
+import { addCaller, registerCaller, registerRefusal, removeMultCaller, renameRefusal, updateCaller, updateMultCaller } from '../store/callers';
 import { removeAreaCallService, sameId, type CallService } from '../store/callServices';
-import { addCard, removeAreaCard, removeCard, type CardRecord } from '../store/cards';
+import { addCard, removeAreaCard, removeCard, updateCard } from '../store/cards';
 import { updateDisplayer, type Displayer, type GroupSlot } from '../store/devices';
 import { cloneRecord } from '../store/freeze';
 import { presetScenes, type Scene } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import { removePerson, updateDuty, updatePerson, type Person } from '../store/persons';
-import { updateSettings } from '../store/settings';
+import { cardLimit, updateSettings, type SettingsUpdate } from '../store/settings';
+import { readCurrentMusic } from '../calls/currentMusic';
+import { clearHistory } from '../history/historyStore';
+import type { MusicItem } from '../shared/music';
 import { endCallsAsProcessed, END_CALLS_WAIT_MS, onCard, type CascadeStore } from './endCalls';
 import { getAllUnicastAddrs, getUnicast, removeUnicast, setUnicast } from './groupAddresses';
-import { errorMessage, logger, Mutex } from './runtime';
+import { errorMessage, globals, logger, Mutex, platform as processPlatform, type Platform } from './runtime';
 import { bindGroupSlot } from './storeEffects';
 import { getStore } from './store';
 
 export interface ConfigTaskDeps {
   store: CascadeStore;
+  /** The key-value store and the system volume (the process's platform unless told). */
+  platform?: Pick<Platform, 'kv' | 'volume'>;
   /** New record ids (the process's generator unless told). */
   newId?: () => string;
   /** How long a deletion waits for its calls to end. */
@@ -67,6 +72,29 @@ function lastOctet(address: string): number | null {
   return part !== undefined && /^\d{1,3}$/.test(part) ? Number(part) : null;
 }
 
+const AREA_FULL = '区域卡片已到达上限';
+const CALL_TIME_ORDER = '预警响应时间应该小于超时时间';
+const SETTINGS_NOT_SAVED = '修改数据失败';
+
+/**
+ * Why a digital caller may not be bound to a new card of the area: its
+ * serial number or name taken (a registration), its name taken (a move), or
+ * the area full; null when it may.
+ */
+function digitalBindingRefusal(state: ReturnType<CascadeStore['getState']>, sn: string, mode: 'register' | 'move', name: string, areaId: unknown): string | null {
+  let refusal: string | null;
+  if (mode === 'register') {
+    refusal = registerRefusal(state.callers, sn, name);
+  } else {
+    const caller = has(state.callers, sn) ? state.callers[sn] : undefined;
+    if (!caller || caller.type !== 1) throw new Error(`there is no digital caller ${sn}`);
+    refusal = renameRefusal(state.callers, sn, name);
+  }
+  if (refusal) return refusal;
+  const inArea = state.cards.filter((c) => sameId(c.area, areaId)).length;
+  return inArea >= cardLimit(state.settings.cardNumInArea) ? AREA_FULL : null;
+}
+
 const samePersons = (a: Record<string, Person>, b: Record<string, Person>) =>
   JSON.stringify(Object.keys(a)) === JSON.stringify(Object.keys(b)) && Object.keys(a).every((k) => JSON.stringify(a[k]) === JSON.stringify(b[k]));
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -78,6 +106,9 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
   // The area tasks read the store and the group addresses, check, then write:
   // one at a time, so that two saves never pass the same check together.
   const areaLock = new Mutex();
+  // Two saves of the call settings never clear and write at the same time.
+  const settingsLock = new Mutex();
+  const services = () => deps.platform ?? processPlatform();
   const findArea = (id: unknown): Area | undefined => store.getState().areas.find((a) => sameId(a.id, id));
   const existingArea = (id: unknown): Area => {
     const area = findArea(id);
@@ -103,15 +134,33 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
   };
 
   return {
-    bindCallerToNewCard(input: TaskInput<typeof configTasks.bindCallerToNewCard>): CardRecord {
+    bindCallerToNewCard(input: TaskInput<typeof configTasks.bindCallerToNewCard>): BindAnswer {
       const state = store.getState();
       const area = state.areas.find((a) => sameId(a.id, input.area));
       if (!area) throw new Error(`area ${String(input.area)} does not exist`);
+      const { callerSN, digital } = input;
+      if (digital) {
+        const refusal = digitalBindingRefusal(state, callerSN, digital.mode, digital.name, area.id);
+        if (refusal) {
+          logger.info(`digital caller ${callerSN} not bound to a new card: ${refusal}`);
+          return { refusal };
+        }
+      }
       let id = newId();
       // An id that a restored or imported card already holds is never handed out twice.
       while (state.cards.some((c) => sameId(c.id, id))) id = newId();
-      const { callerSN } = input;
-      if (has(state.callers, callerSN)) {
+      if (digital?.mode === 'register') {
+        store.dispatch(registerCaller({ sn: callerSN, keyMap: digital.keyMap as unknown as Scene, name: digital.name, memo: '', cardID: [id] }));
+      } else if (digital?.mode === 'move') {
+        // Off every card it was bound to; the cards keep their other callers.
+        for (const cardId of listOf(state.callers[callerSN].cardID)) {
+          const card = state.cards.find((c) => sameId(c.id, cardId));
+          if (!card) continue;
+          const callers = listOf(card.callers);
+          if (callers.includes(callerSN)) store.dispatch(updateCard({ id: card.id, callers: callers.filter((sn) => sn !== callerSN) as string[] }));
+        }
+        store.dispatch(updateCaller({ sn: callerSN, keyMap: digital.keyMap as unknown as Scene, memo: digital.name, name: digital.name, cardID: [id] }));
+      } else if (has(state.callers, callerSN)) {
         store.dispatch(updateCaller({ sn: callerSN, cardID: [id] }));
       } else {
         const keyMap = (input.keyMap as Scene | undefined) ?? cloneRecord(presetScenes[1]);
@@ -338,6 +387,42 @@ export function createConfigTasks(deps: ConfigTaskDeps) {
       logger.info(`persons deleted: ${removed} of ${input.ids.length}`);
       return { removed };
     },
+
+    saveCallSettings(input: TaskInput<typeof configTasks.saveCallSettings>): Promise<SaveAnswer> {
+      return settingsLock.runExclusive(async () => {
+        const { settings: next, clear } = input;
+        if (next.callTimeout !== 0 && next.callAlert >= next.callTimeout) return { refusal: CALL_TIME_ORDER };
+        const stored = store.getState().settings;
+        const timesChanged = next.callAlert !== stored.callAlert || next.callTimeout !== stored.callTimeout;
+        // The statistics classify by these times: a change of them starts a new history.
+        if (timesChanged && !clear) return { refusal: SETTINGS_NOT_SAVED };
+        const record: SettingsUpdate = { ...next };
+        if (next.applyScene !== 0) delete record.userKeyMap;
+        if (clear && !(await clearHistory())) {
+          logger.warn('call settings not saved: the history could not be cleared');
+          return { saved: false };
+        }
+        const statistics = globals._statisticsHandler;
+        if (timesChanged && statistics) await statistics.updateSettings(record);
+        // New calls time out after the new time from now on, not after a restart.
+        globals._callTimeout = next.callTimeout;
+        store.dispatch(updateSettings(record));
+        try {
+          const volume = services().volume;
+          if (!volume) throw new Error('this machine has no system volume');
+          await volume.setVolume(next.voiceVolumn);
+        } catch (err) {
+          logger.error('set the system volume fail ', errorMessage(err));
+        }
+        if (clear && statistics) await statistics.initData();
+        logger.info(`call settings saved${clear ? ' with the history cleared' : ''}`);
+        return { saved: true };
+      });
+    },
+
+    currentMusic(): Promise<MusicItem> {
+      return readCurrentMusic(services().kv);
+    },
   };
 }
 
@@ -359,4 +444,6 @@ export function registerConfigTasks(bridge: Pick<BridgeServer, 'registerTask'>, 
   bridge.registerTask(configTasks.saveArea, (input) => tasks.saveArea(input));
   bridge.registerTask(configTasks.savePerson, (input) => tasks.savePerson(input));
   bridge.registerTask(configTasks.deletePersons, (input) => tasks.deletePersons(input));
+  bridge.registerTask(configTasks.saveCallSettings, (input) => tasks.saveCallSettings(input));
+  bridge.registerTask(configTasks.currentMusic, () => tasks.currentMusic());
 }

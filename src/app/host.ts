@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import type { Middleware } from 'redux';
 import { startBridgeServer, type BridgeServer } from '../bridge/server';
 import { changeAppLanguage } from '../i18n';
-import { createLinuxPlatform } from '../platform';
+import { APP_ROOT, createLinuxPlatform } from '../platform';
+import { releaseVersionOf } from '../platform/installer';
 import { readCredentialsFile, type Credentials } from '../platform/credentials';
 import { LAUNCH_PAGE, writeLaunchPage } from '../platform/kiosk';
 import { parseLogLevel } from '../platform/log';
-import { readSecretFile } from '../platform/secretFile';
+import { readSecretFile, readTextFile } from '../platform/secretFile';
 import { SECRET_KEYS } from '../shared/secrets';
 import { isPlainRecord } from '../store/merge';
 import type { Action } from '../store/action';
@@ -92,6 +93,22 @@ function cloudSecret(options: HostOptions, p: Platform): string | undefined {
   }
 }
 
+/** Longest file of certificate authorities read. */
+const MAX_CA_BYTES = 1024 * 1024;
+
+/** The authorities of a "wss://" external broker from the file the options name; the system's without the option. */
+function brokerAuthorities(options: HostOptions): string | undefined {
+  if (!options.brokerCaFile) return undefined;
+  try {
+    const pem = readTextFile(options.brokerCaFile, MAX_CA_BYTES);
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no PEM certificate');
+    return pem;
+  } catch (err) {
+    logger.error('the broker CA file cannot be used, a "wss://" broker is checked against the system\'s authorities: ', errorMessage(err));
+    return undefined;
+  }
+}
+
 export async function startHost(options: HostOptions, hooks: { exit?: (code: number) => void } = {}): Promise<Host> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const p = createLinuxPlatform({
@@ -99,7 +116,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     externalDir: options.externalDir,
     usbDir: options.usbDir,
     boardName: options.boardName,
-    display: `quillmoss ${process.env.npm_package_version ?? ''}`.trim(),
+    display: `quillmoss ${releaseVersionOf(APP_ROOT)}`,
     logLevel: options.logLevel ?? 'info',
     logToStdout: true,
     allowReboot: options.allowReboot,
@@ -110,6 +127,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     onZoneChanged: followBoardZone,
     wiredInterface: options.wiredInterface,
     wiredConnection: options.wiredConnection,
+    releaseKeyFile: options.releaseKeyFile,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });
   // Read before anything listens: a bad file stops the start with its reason.
@@ -125,7 +143,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     return next(action);
   };
   const store = configureStore({ middleware: [actionTap] });
-  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs });
+  const rootTask = store.sagaMiddleware.run(rootWorkflow, { startupDelayMs: options.startupDelayMs, thirdPartyMqtt: { ca: brokerAuthorities(options) } });
   void store.persistor.restored.then(() => followSettings(store, options));
 
   const statusListeners = new Set<() => void>();
@@ -153,7 +171,11 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
   });
   p.splash.onChange(() => statusListeners.forEach((l) => l()));
   void store.persistor.restored.then(() => statusListeners.forEach((l) => l()));
-  registerHostTasks(bridge, { cloud: { appSecret: cloudSecret(options, p) }, network: { multicastInterface: options.multicastInterface, webCredentials } });
+  registerHostTasks(bridge, {
+    cloud: { appSecret: cloudSecret(options, p) },
+    network: { multicastInterface: options.multicastInterface, webCredentials },
+    upgrade: { serverAddress: options.updateServer },
+  });
 
   const root: RootServices = startRootServices();
   // Keys, serial bytes and USB events are taken from the start, panel or no panel.

@@ -7,11 +7,15 @@ import { registerAdminTasks } from './adminTasks';
 import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
+import { registerInstallTasks } from './installTasks';
 import { registerLogTasks } from './logTasks';
+import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
 import { registerTimeTasks } from './timeTasks';
+import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
+import { isReleaseInstaller, type ReleaseInstaller } from '../platform/installer';
 import { appEvents, globals, platform } from './runtime';
 import { getStore } from './store';
 
@@ -19,6 +23,7 @@ const startedAt = Date.now();
 
 export interface HostTaskOptions {
   cloud?: CloudTaskOptions;
+  upgrade?: UpgradeTaskOptions;
   /** The host options of the network tasks (multicast interface, gateway web account). */
   network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
 }
@@ -30,6 +35,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
     mac: globals._macAddress,
     display: globals._display,
     startedAt,
+    version: isReleaseInstaller(platform().installer) ? (platform().installer as ReleaseInstaller).version : '',
   }));
   registerAdminTasks(bridge);
   registerConfigTasks(bridge);
@@ -38,7 +44,10 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerMusicTasks(bridge);
+  registerInstallTasks(bridge);
   const p = platform();
   registerLogTasks(bridge, p.kv);
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
+  if (options.upgrade && isReleaseInstaller(p.installer)) registerUpgradeTasks(bridge, options.upgrade);
 }

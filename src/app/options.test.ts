@@ -1,3 +1,4 @@
+import { _serverAddress } from '../shared/serviceConfig';
 import { OptionError, parseOptions } from './options';
 
 describe('device options', () => {
@@ -7,6 +8,14 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
+    expect(parseOptions([]).brokerCaFile).toBeUndefined();
+  });
+
+  it('name the update server, the default without the option, trailing slashes dropped', () => {
+    expect(parseOptions([]).updateServer).toBe(_serverAddress);
+    expect(parseOptions(['--update-server', 'https://updates.lan:8443/base/']).updateServer).toBe('https://updates.lan:8443/base');
+    expect(parseOptions(['--update-server', 'http://127.0.0.1:9000']).updateServer).toBe('http://127.0.0.1:9000');
   });
 
   it('name the multicast interface, or switch multicast off', () => {
@@ -31,6 +40,11 @@ describe('device options', () => {
     [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--update-server', 'ftp://updates.lan'], /http or https/],
+    [['--update-server', 'updates.lan:8089'], /http or https/],
+    [['--update-server', 'http://u:p@updates.lan'], /without query, fragment or credentials/],
+    [['--update-server', 'http://updates.lan/?x=1'], /without query/],
+    [['--broker-ca-file'], /needs a value/],
     [['--multicast-if', 'eth0'], /IPv4 address or off/],
     [['--multicast-if', '239.8.8.256'], /IPv4 address or off/],
     [['--gateway-web-credentials'], /needs a value/],

@@ -4,6 +4,7 @@ import { ipv4Parts } from '../device/codec';
 import { COMMAND_MODES, type CommandMode } from '../platform/commands';
 import { parseLogLevel } from '../platform/log';
 import type { LogLevelName } from '../platform/types';
+import { _serverAddress } from '../shared/serviceConfig';
 
 export const DEFAULT_PORT = 8760;
 
@@ -38,6 +39,12 @@ export interface HostOptions {
   wiredInterface?: string;
   /** The NetworkManager connection of the wired interface, which the wired IP screen sets. */
   wiredConnection?: string;
+  /** Base address of the maker's update and exchange server (no trailing slash). */
+  updateServer: string;
+  /** A PEM file holding the public key that releases must be signed with, in place of the project's own. */
+  releaseKeyFile?: string;
+  /** A file of certificate authorities (PEM) that a "wss://" external broker must be signed by. */
+  brokerCaFile?: string;
   /** The IPv4 address of the multicast interface (over the setting `multicastInterface`), or "off": no multicast at all. */
   multicastInterface?: string;
   /** A file holding the account of the older gateways' web pages ("user:password" on its first line). */
@@ -73,11 +80,17 @@ const USAGE = `usage: npm start -- [options]
                         (default: the first interface that is up with an external IPv4 address)
   --wired-connection C  NetworkManager connection that the wired IP screen gives a static address
                         (default: none, the screen sets nothing)
+  --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
+                        (default: the system's authorities)
   --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
                         (default: the setting multicastInterface, else the host's own address)
   --gateway-web-credentials FILE
                         file whose first line is user:password for the older gateways' web pages
-                        (default: the settings gatewayWebUser and gatewayWebPassword)`;
+                        (default: the settings gatewayWebUser and gatewayWebPassword)
+
+  --update-server URL   the update and exchange server, http or https (default ${_serverAddress})
+  --release-key FILE    PEM file of the public key releases must be signed with
+                        (default: the project's release key; for tests)`;
 
 export function usage(): string {
   return USAGE;
@@ -95,6 +108,7 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     allowReboot: false,
     reportErrors: true,
     boardCommands: 'off',
+    updateServer: _serverAddress,
   };
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
@@ -110,6 +124,19 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
   const devicePath = (text: string, name: string): string => {
     if (!text.startsWith('/')) throw new OptionError(`option ${name} takes an absolute path`);
     return text;
+  };
+  const serverAddress = (text: string, name: string): string => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new OptionError(`option ${name} takes an http or https address`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+      throw new OptionError(`option ${name} takes an http or https address without query, fragment or credentials`);
+    }
+    // Paths are joined to it: "/getLastestAppVersion".
+    return url.href.replace(/\/+$/, '');
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -175,6 +202,9 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         i++;
         break;
       }
+      case '--update-server': opts.updateServer = serverAddress(value(i, arg), arg); i++; break;
+      case '--release-key': opts.releaseKeyFile = value(i, arg); i++; break;
+      case '--broker-ca-file': opts.brokerCaFile = value(i, arg); i++; break;
       case '--multicast-if': {
         const v = value(i, arg);
         if (v !== 'off' && !isIPv4(v)) throw new OptionError('option --multicast-if takes an IPv4 address or off');

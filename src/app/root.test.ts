@@ -12,17 +12,11 @@ const mocks = vi.hoisted(() => ({
   started: [] as string[],
 }));
 
-vi.mock('./pending', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('./pending')>();
-  const marker = (name: string) =>
-    function* () {
-      mocks.started.push(name);
-    };
-  return {
-    ...orig,
-    thirdPartyMqttService: marker('thirdPartyMqttService'),
-  };
-});
+vi.mock('../services/thirdPartyMqttService', () => ({
+  thirdPartyMqttService: function* () {
+    mocks.started.push('thirdPartyMqttService');
+  },
+}));
 
 vi.mock('../services/sorvoCloudService', () => ({
   sorvoCloudService: function* () {

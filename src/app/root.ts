@@ -3,8 +3,8 @@
 // handler.
 import { call, delay, fork, join, race } from 'redux-saga/effects';
 import type { Task } from 'redux-saga';
-import { thirdPartyMqttService } from './pending';
 import { sorvoCloudService } from '../services/sorvoCloudService';
+import { thirdPartyMqttService, type ThirdPartyServiceOptions } from '../services/thirdPartyMqttService';
 import { connectAllGatewayWorkFlow } from '../device/gatewayWorkflow';
 import { TcpDataHandler } from '../device/tcpDataHandler';
 import { callServicesWorkflow } from '../calls/callServicesWorkflow';
@@ -26,6 +26,8 @@ export interface RootOptions {
   startupDelayMs?: number;
   /** How long the root workflow waits for recovery to end before it starts the workflows anyway. */
   recoveryWaitMs?: number;
+  /** What the external broker link takes from the host's options (the authorities of "wss://" brokers). */
+  thirdPartyMqtt?: ThirdPartyServiceOptions;
 }
 
 const DEFAULT_RECOVERY_WAIT_MS = 10 * 60 * 1000;
@@ -96,7 +98,7 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   yield fork(keepRunning, 'messageWorkflow', messageWorkflow);
   yield fork(keepRunning, 'callServicesWorkflow', callServicesWorkflow);
   yield fork(keepRunning, 'sorvoCloudService', () => sorvoCloudService());
-  yield fork(keepRunning, 'thirdPartyMqttService', thirdPartyMqttService);
+  yield fork(keepRunning, 'thirdPartyMqttService', () => thirdPartyMqttService(options.thirdPartyMqtt));
   yield fork(keepRunning, 'connectAllGatewayWorkFlow', connectAllGatewayWorkFlow);
   yield fork(keepRunning, 'watchDataChanges', watchDataChanges);
   if (globals._type !== undefined && globals._supportUsbs.includes(globals._type)) {

@@ -5,6 +5,8 @@
 import { EventEmitter } from 'node:events';
 import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule, UdpService } from '../platform/types';
 import type { CommandRunner } from '../platform/commands';
+import type { Installer } from '../platform/installer';
+import type { RingFolder } from '../platform/ringFolder';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
 import { md5Hex as md5 } from '../shared/md5';
@@ -45,6 +47,10 @@ export interface Platform {
   volume?: SystemVolume;
   /** The runner of the board's own commands (clock, time zone, network address). */
   commands?: CommandRunner;
+  /** The custom ring folder; without it no custom sound rings. */
+  ringFolder?: RingFolder;
+  /** The installer of application packages. */
+  installer?: Installer;
   /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }

@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import type { CardRecord } from '../store/cards';
 import { isForbiddenKey } from '../store/merge';
+import type { MusicItem } from '../shared/music';
 import { defineTask } from './contract';
 
 /** A record id as the store keeps them: a text, or a number in records of old backups. */
@@ -25,14 +26,36 @@ const keyDef = z.looseObject({
   color: z.string().max(100),
 });
 
+/** A key map: key codes to their keys. */
+const keyMapInput = z.record(keyCode, keyDef).refine((keys) => Object.keys(keys).length <= 64, 'too many keys');
+
 /** A scene: its name and its key map. */
 export const sceneInput = z.object({
   name: z.union([z.string().max(100), z.number()]),
-  keys: z.record(keyCode, keyDef).refine((keys) => Object.keys(keys).length <= 64, 'too many keys'),
+  keys: keyMapInput,
 });
+
+export type SceneInput = z.input<typeof sceneInput>;
 
 /** Longest card name the host stores (the screens take at most 30 characters). */
 export const MAX_CARD_NAME = 100;
+
+/** Longest caller name the host stores (the screens take at most 30 characters). */
+export const MAX_CALLER_NAME = 100;
+
+/**
+ * A digital caller's part of a binding to a new card: "register" makes the
+ * caller's record (refused when the serial number or the name is taken),
+ * "move" takes an existing digital caller off its cards onto the new one
+ * alone, with its edited name and keys.
+ */
+const digitalBinding = z
+  .object({
+    mode: z.enum(['register', 'move']),
+    name: z.string().min(1).max(MAX_CALLER_NAME),
+    keyMap: sceneInput,
+  })
+  .strict();
 
 const bindCallerToNewCardInput = z
   .object({
@@ -43,8 +66,44 @@ const bindCallerToNewCardInput = z
     /** The id of the card's area. */
     area: recordId,
     name: z.string().min(1).max(MAX_CARD_NAME),
+    digital: digitalBinding.optional(),
   })
   .strict();
+
+/** Longest call time the screens offer: 9999 minutes. */
+export const MAX_CALL_TIME_MS = 9999 * 60_000;
+const callTime = z.number().int().min(0).max(MAX_CALL_TIME_MS);
+
+/** The settings the call settings screen saves together. */
+const callSettings = z
+  .object({
+    voiceRemindEnabled: z.boolean(),
+    musicRemindEnabled: z.boolean(),
+    vibeRemindEnabled: z.boolean(),
+    voiceRepectTimes: z.number().int().min(0).max(5),
+    registerEnabled: z.boolean(),
+    /** The area that takes new callers without a question; "" asks. */
+    autoRegisterTo: z.union([z.string().max(64), z.number()]),
+    applyScene: z.number().int().min(0).max(7),
+    callAlert: callTime,
+    callTimeout: callTime,
+    voiceVolumn: z.number().min(0).max(1),
+    /** The custom scene's keys; stored only with scene 0 applied. */
+    userKeyMap: keyMapInput.optional(),
+  })
+  .strict();
+
+const saveCallSettingsInput = z
+  .object({
+    settings: callSettings,
+    /** The operator confirmed that the history and the statistics are cleared (a changed alert or time-out needs it). */
+    clear: z.boolean(),
+  })
+  .strict();
+
+export type CallSettingsInput = z.input<typeof callSettings>;
+
+const noInput = z.undefined().optional();
 
 const deleteCardInput = z.object({ id: recordId }).strict();
 
@@ -97,6 +156,8 @@ export interface Refusal {
 
 export type DeleteAreaAnswer = DeleteCardAnswer | Refusal;
 
+export type BindAnswer = CardRecord | Refusal;
+
 export type SaveAnswer = { saved: boolean } | Refusal;
 
 export type AddressAnswer = { address: string } | Refusal;
@@ -120,9 +181,10 @@ export const configTasks = {
   /**
    * Binds a caller to a new card of an area: the caller's record gets the
    * card (a new record, or the existing one bound to it alone), then the card
-   * is added. Answers the card as the store holds it, number included.
+   * is added. Answers the card as the store holds it, number included. A
+   * digital caller's binding is checked first and may be refused.
    */
-  bindCallerToNewCard: defineTask<typeof bindCallerToNewCardInput, CardRecord>('bindCallerToNewCard', bindCallerToNewCardInput),
+  bindCallerToNewCard: defineTask<typeof bindCallerToNewCardInput, BindAnswer>('bindCallerToNewCard', bindCallerToNewCardInput),
   /**
    * Deletes a card: its running calls end as processed (and leave the call
    * list), its callers lose it (a caller left with no card goes), the card
@@ -152,4 +214,13 @@ export const configTasks = {
   savePerson: defineTask<typeof savePersonInput, SaveAnswer>('savePerson', savePersonInput),
   /** Deletes persons in the order given, and takes them out of the duties and areas that hold them. */
   deletePersons: defineTask<typeof deletePersonsInput, { removed: number }>('deletePersons', deletePersonsInput),
+  /**
+   * Saves the call settings: with clearing, the history and the statistics
+   * are emptied first, and nothing is written when that fails ({ saved:
+   * false }); then the statistics thresholds, the call time-out of new calls,
+   * the settings and the system volume.
+   */
+  saveCallSettings: defineTask<typeof saveCallSettingsInput, SaveAnswer>('saveCallSettings', saveCallSettingsInput),
+  /** The current ring sound as stored; the built-in "ANDROMEDA" when none (or an unreadable one) is. */
+  currentMusic: defineTask<typeof noInput, MusicItem>('currentMusic', noInput),
 };

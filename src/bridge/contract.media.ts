@@ -1,6 +1,7 @@
-// The files the panel's file chooser offers: those of the folders that media
-// may be played from.
+// The files the panel's file chooser offers: the regular files of one kind
+// (audio, video, package) in the folders the operator may pick from.
 import { z } from 'zod';
+import { FILE_KINDS } from '../shared/media';
 import { defineTask } from './contract';
 
 export interface LocalFileEntry {
@@ -11,7 +12,7 @@ export interface LocalFileEntry {
   folder: string;
 }
 
-const listInput = z.undefined().optional();
+const listInput = z.object({ kind: z.enum(FILE_KINDS) }).strict();
 
 export const mediaTasks = {
   listLocalFiles: defineTask<typeof listInput, { files: LocalFileEntry[] }>('listLocalFiles', listInput),

@@ -7,7 +7,7 @@ import type { PanelEventName } from './contract';
 export const SYSTEM_TOAST = 'SYSTEM_TOAST' satisfies PanelEventName;
 
 /** The texts a system toast may carry, as source texts. */
-export const SYSTEM_TOAST_TEXTS = ['系统时间设置成功', '系统时间设置失败', '格式错误'] as const;
+export const SYSTEM_TOAST_TEXTS = ['系统时间设置成功', '系统时间设置失败', '格式错误', '下载数据失败', '数据加载失败', '数据保存失败', '下载数据成功,重新启动'] as const;
 
 export type SystemToastText = (typeof SYSTEM_TOAST_TEXTS)[number];
 

@@ -85,6 +85,7 @@ export const PANEL_EVENTS = [
   'LOCAL_NET_STATUS',
   'SYSTEM_TOAST',
   'TIME_ZONE_CHANGED',
+  'UPGRADE_PROGRESS',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];
@@ -185,7 +186,8 @@ export type TaskOutput<T> = T extends TaskDefinition<any, infer O> ? O : never;
 /** The tasks of the foundation. Later parts of the system add theirs beside them. */
 export const tasks = {
   /** Answers the host's identity and start time; the panel's first request. */
-  hostInfo: defineTask<z.ZodOptional<z.ZodUndefined>, { name: string; board: string; mac: string; display: string; startedAt: number }>(
+  /** `version` is the running release's own. */
+  hostInfo: defineTask<z.ZodOptional<z.ZodUndefined>, { name: string; board: string; mac: string; display: string; startedAt: number; version: string }>(
     'hostInfo',
     z.undefined().optional(),
   ),

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fork, takeEvery } from 'redux-saga/effects';
 import { outputsHarness, type OutputsHarness } from '../../tests/helpers/callOutputs';
@@ -6,6 +7,7 @@ import { changeAppLanguage } from '../i18n';
 import { createProcessPlayer } from '../platform/player';
 import { createEspeakSpeech } from '../platform/speech';
 import { PACKAGED_SOUNDS_DIR } from '../platform';
+import { RING_MUSIC_FOLDER } from '../shared/music';
 import { CHANGE_MUSIC, FINISH_BROADCAST_TASK, FINISH_ONE_BROADCAST_TASK, FINISH_PLAYMUSIC_TASK, NEW_BROADCAST_TASK, PLAY_MUSIC } from '../store/broadcast';
 import { removeCallService, UPDATE_CALL_SERVICE, updateCallService } from '../store/callServices';
 import { updateSettings, type Settings } from '../store/settings';
@@ -24,6 +26,14 @@ function* queueOnly(): Generator<any, void, any> {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A file of the harness's ring folder; answers its path. */
+function ringFile(harness: OutputsHarness, name: string, content = 'ogg'): string {
+  const file = path.join(harness.p.fs.resolve('external', RING_MUSIC_FOLDER), name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
 
 const speakingFlags = (h: OutputsHarness) => h.events.filter((e) => e.name === 'BROADCAST_SPEAKING').map((e) => e.args[0]);
 const playEvents = (h: OutputsHarness) => h.events.filter((e) => e.name === PLAY_MUSIC).map((e) => e.args[0]);
@@ -314,8 +324,9 @@ describe('ringing', () => {
   });
 
   it('plays the sound stored under "currentMusic" and follows CHANGE_MUSIC', async () => {
-    const custom = { id: '1767000000000', name: 'bell.ogg', uri: '/data/external/quillmossMusic/bell.ogg' };
-    await start({ voiceRemindEnabled: false, musicRemindEnabled: true }, { currentMusic: JSON.stringify(custom) });
+    await start({ voiceRemindEnabled: false, musicRemindEnabled: true });
+    const custom = { id: '1767000000000', name: 'bell.ogg', uri: ringFile(h, 'bell.ogg') };
+    await h.p.kv.setItem('currentMusic', JSON.stringify(custom));
     h.p.player.mode = 'finish';
     h.run(withPlayer);
     await settle();
@@ -325,7 +336,7 @@ describe('ringing', () => {
     appEvents.emit(CHANGE_MUSIC, { id: 'x' });
     call('B', 'B ');
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.p.player.playbacks.map((b) => b.source)).toEqual([{ file: custom.uri }, { packaged: 'Ding' }]);
+    expect(h.p.player.playbacks.map((b) => b.source)).toEqual([{ file: fs.realpathSync(custom.uri) }, { packaged: 'Ding' }]);
     expect(h.p.lines('warn')).toContain('CHANGE_MUSIC without a ring sound is ignored');
   });
 
@@ -349,8 +360,9 @@ describe('with the real speech engine and player', () => {
   });
 
   it('a bad ring sound file silences no later announcement, and espeak-ng speaks each into a WAV file', async () => {
-    const custom = { id: '1', name: 'gone.ogg', uri: '/nonexistent/quillmossMusic/gone.ogg' };
-    await start({ voiceRemindEnabled: true, musicRemindEnabled: true }, { currentMusic: JSON.stringify(custom) });
+    await start({ voiceRemindEnabled: true, musicRemindEnabled: true });
+    const custom = { id: '1', name: 'bad.ogg', uri: ringFile(h, 'bad.ogg', 'not a sound') };
+    await h.p.kv.setItem('currentMusic', JSON.stringify(custom));
     const wav = path.join(h.p.dir, 'speech.wav');
     h.p.speech = createEspeakSpeech({ wavFile: wav }) as any;
     h.p.player = createProcessPlayer({ soundsDir: PACKAGED_SOUNDS_DIR, outputFile: path.join(h.p.dir, 'ring.wav') }) as any;

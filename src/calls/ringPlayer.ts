@@ -2,7 +2,9 @@
 // announcer asks (`PLAY_MUSIC`), stops early when the call ends or its key
 // changes, and reports the end of every ring (`FINISH_PLAYMUSIC_TASK`). The
 // current sound is read from "currentMusic" at start and follows
-// `CHANGE_MUSIC`.
+// `CHANGE_MUSIC`. A custom sound rings only from the custom ring folder: a
+// path whose real path lies anywhere else gives way to the default sound,
+// when it becomes the current sound and again at each ring.
 import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
 import { call, cancel, cancelled, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { appEvents, errorMessage, logger, platform } from '../app/runtime';
@@ -11,8 +13,9 @@ import { CHANGE_MUSIC, finishPlaymusicTask, PLAY_MUSIC, type BroadcastTask } fro
 import { sameId } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
-import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, parseMusicItem, toMusicItem, type MusicItem } from '../shared/music';
+import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, toMusicItem, type MusicItem } from '../shared/music';
 import { sameKey } from './callSupport';
+import { readCurrentMusic } from './currentMusic';
 
 /** How often a playing ring looks at its call. */
 export const RING_TICK_MS = 1000;
@@ -44,14 +47,43 @@ export function resetRingPlayer(): void {
   ringPlayer.lengths.clear();
 }
 
-/** What the player plays for a ring sound: a handle is a packaged sound, a text the path of a file. */
+/** Where a custom sound's file really is, when it is a file of the ring folder; otherwise why it is refused. */
+function ringFile(uri: string): { file: string } | { error: string } {
+  const folder = platform().ringFolder;
+  return folder ? folder.resolve(uri) : { error: 'there is no ring folder' };
+}
+
+/**
+ * What the player plays for a ring sound: a handle is a packaged sound, a
+ * text the real path of a file of the ring folder; throws for anything else.
+ */
 export function soundSource(music: MusicItem): SoundSource {
   if (typeof music.uri === 'number') {
     const name = packagedSoundName(music.uri);
     if (!name) throw new Error(`no packaged sound has the handle ${music.uri}`);
     return { packaged: name };
   }
-  return { file: music.uri };
+  const found = ringFile(music.uri);
+  if ('error' in found) throw new Error(found.error);
+  return { file: found.file };
+}
+
+/** The sound that rings for `music`: its own, or the default sound (with a warning) when its file is not one of the ring folder. */
+function ringSource(music: MusicItem): SoundSource {
+  if (typeof music.uri === 'number') return soundSource(music);
+  const found = ringFile(music.uri);
+  if ('file' in found) return { file: found.file };
+  logger.warn('the ring sound is not a file of the ring folder, the default sound rings: ', found.error);
+  return soundSource(DEFAULT_MUSIC);
+}
+
+/** `music` as the current sound, or the default sound (with a warning) when it is a file outside the ring folder. */
+function currentSound(music: MusicItem, from: string): MusicItem {
+  if (typeof music.uri === 'number') return music;
+  const found = ringFile(music.uri);
+  if ('file' in found) return music;
+  logger.warn(`the ring sound of ${from} is not a file of the ring folder, the default sound rings: `, found.error);
+  return DEFAULT_MUSIC;
 }
 
 const lengthKey = (music: MusicItem) => `${typeof music.uri}:${music.uri}`;
@@ -92,7 +124,7 @@ function* ringTask(music: MusicItem): Generator<any, void, any> {
   let playback: Playback;
   try {
     const volume = Number(yield select((s: StoreState) => s.settings?.voiceVolumn));
-    playback = platform().player.play(soundSource(music), { volume: Number.isFinite(volume) ? volume : 1 });
+    playback = platform().player.play(ringSource(music), { volume: Number.isFinite(volume) ? volume : 1 });
   } catch (err) {
     // A ring that cannot play ends at once, so the next announcement is not held up.
     logger.error('play music fail:', errorJson(err));
@@ -175,11 +207,8 @@ export function* RingPlayer(): Generator<any, void, any> {
   const events = playerEvents();
   try {
     try {
-      const kv = platform().kv;
-      const stored: string | null = yield call([kv, kv.getItem], CURRENT_MUSIC_KEY);
-      const music = parseMusicItem(stored);
-      if (music) ringPlayer.currentMusic = music;
-      else if (stored !== null) logger.warn('the stored ring sound is not readable, the default sound rings: ', stored.slice(0, 200));
+      const music: MusicItem = yield call(readCurrentMusic, platform().kv);
+      ringPlayer.currentMusic = currentSound(music, CURRENT_MUSIC_KEY);
     } catch (err) {
       logger.error('read currentMusic fail ', errorMessage(err));
     }
@@ -194,8 +223,8 @@ export function* RingPlayer(): Generator<any, void, any> {
             logger.warn('CHANGE_MUSIC without a ring sound is ignored');
             continue;
           }
-          ringPlayer.currentMusic = music;
-          yield fork(readLength, music);
+          ringPlayer.currentMusic = currentSound(music, CHANGE_MUSIC);
+          yield fork(readLength, ringPlayer.currentMusic);
         } else if (!event.paused) {
           // A new ring takes the place of one still playing; the announcer waits for the new one only.
           if (ring?.isRunning()) yield cancel(ring);

@@ -189,6 +189,12 @@ export function createFileSystem(folders: FolderPaths): FileSystem {
       await fsp.mkdir(path.dirname(dst), { recursive: true });
       await fsp.copyFile(src, dst);
     },
+    async move(from, to) {
+      const src = await resolveReal(from.folder, from.path);
+      const dst = await resolveReal(to.folder, to.path);
+      await fsp.mkdir(path.dirname(dst), { recursive: true });
+      await fsp.rename(src, dst);
+    },
     async stat(folder, relPath) {
       try {
         const full = await resolveReal(folder, relPath);

@@ -1,5 +1,9 @@
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { DOWNLOAD_PATH, startFakeUpdateServer, type FakeUpdateServer, type ServeMode } from '../../tests/helpers/fakeUpdateServer';
 import { createHttpClient, HttpTimeoutError, splitCredentials } from './http';
 
 interface Seen {
@@ -84,5 +88,57 @@ describe('HTTP client', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
     await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('HTTP download to a file', () => {
+  let dir: string;
+  let updates: FakeUpdateServer;
+  const body = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 251));
+  beforeAll(async () => {
+    updates = await startFakeUpdateServer();
+  });
+  afterAll(() => updates.close());
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-download-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const get = (extra: { maxBytes?: number; idleTimeoutMs?: number } = {}) => {
+    const progress: Array<[number, number | null]> = [];
+    const file = path.join(dir, 'part');
+    const run = createHttpClient().download({
+      url: `${updates.url}${DOWNLOAD_PATH}`,
+      file,
+      maxBytes: extra.maxBytes ?? 1_000_000,
+      idleTimeoutMs: extra.idleTimeoutMs ?? 5000,
+      onProgress: (r, t) => progress.push([r, t]),
+    });
+    return { run, file, progress };
+  };
+
+  it.each<[ServeMode, number | null]>([
+    ['whole', 40_000],
+    ['chunked', null],
+  ])('writes the whole body (%s), with the progress in bytes and the announced total', async (mode, total) => {
+    updates.setPackage(body, mode);
+    const { run, file, progress } = get();
+    expect(await run).toEqual({ received: body.length, total });
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([body.length, total]);
+  });
+
+  it.each<[string, ServeMode, { maxBytes?: number; idleTimeoutMs?: number }, RegExp]>([
+    ['a body cut short', 'truncated', {}, /cut short|terminated|other side closed/],
+    ['a server that goes silent', 'hung', { idleTimeoutMs: 300 }, /no answer within 300 ms/],
+    ['an announced size over the cap', 'whole', { maxBytes: 1000 }, /announces 40000 bytes/],
+    ['a body over the cap without a size', 'chunked', { maxBytes: 1000 }, /larger than 1000 bytes/],
+    ['an answer other than 200', 'missing', {}, /answered 404/],
+  ])('fails on %s and leaves no file', async (_what, mode, extra, message) => {
+    updates.setPackage(body, mode);
+    const { run, file } = get(extra);
+    await expect(run).rejects.toThrow(message);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // HTTP client over fetch: a time-out of its own, an outside abort, basic
 // authentication from the credentials of the address, and a bound on how much
 // of an answer is read.
-import type { HttpClient, HttpRequest, HttpResponse } from './outputTypes';
+import * as fsp from 'node:fs/promises';
+import type { DownloadRequest, DownloadResult, HttpClient, HttpRequest, HttpResponse } from './outputTypes';
 
 const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024;
 
@@ -55,8 +56,80 @@ function withCause(err: unknown): unknown {
   return out;
 }
 
+export class DownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+async function download(request: DownloadRequest): Promise<DownloadResult> {
+  const { url, authorization } = splitCredentials(request.url);
+  const controller = new AbortController();
+  let silence: Error | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Every sign of life of the server starts the idle time-out again.
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      silence = new HttpTimeoutError(request.idleTimeoutMs);
+      controller.abort();
+    }, Math.max(0, request.idleTimeoutMs));
+  };
+  const onOutsideAbort = () => controller.abort();
+  if (request.signal?.aborted) controller.abort();
+  request.signal?.addEventListener('abort', onOutsideAbort, { once: true });
+  let out: fsp.FileHandle | undefined;
+  try {
+    alive();
+    const response = await fetch(url, { method: 'GET', headers: authorization ? { Authorization: authorization } : {}, signal: controller.signal });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`the server answered ${response.status}`);
+    }
+    const announced = response.headers.get('content-length');
+    const total = announced !== null && /^\d+$/.test(announced) ? Number(announced) : null;
+    if (total !== null && total > request.maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`the server announces ${total} bytes, more than ${request.maxBytes}`);
+    }
+    out = await fsp.open(request.file, 'w', 0o600);
+    let received = 0;
+    request.onProgress?.(0, total);
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        alive();
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        if (received > request.maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new DownloadError(`the body is larger than ${request.maxBytes} bytes`);
+        }
+        await out.write(value);
+        request.onProgress?.(received, total);
+      }
+    }
+    if (total !== null && received !== total) throw new DownloadError(`the body was cut short: ${received} of ${total} bytes`);
+    await out.sync();
+    return { received, total };
+  } catch (err) {
+    await out?.close().catch(() => undefined);
+    out = undefined;
+    await fsp.rm(request.file, { force: true }).catch(() => undefined);
+    if (silence) throw silence;
+    throw err instanceof DownloadError ? err : withCause(err);
+  } finally {
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', onOutsideAbort);
+    await out?.close().catch(() => undefined);
+  }
+}
+
 export function createHttpClient(): HttpClient {
   return {
+    download,
     async request(request: HttpRequest): Promise<HttpResponse> {
       const { url, authorization } = splitCredentials(request.url);
       const headers: Record<string, string> = { ...(request.headers ?? {}) };

@@ -1,4 +1,5 @@
 // Assembles the Linux platform services from the command-line options.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../app/runtime';
@@ -10,11 +11,13 @@ import { createFileSystem } from './files';
 import { openKeyValueStore } from './kv';
 import { createLogSink } from './log';
 import { createHttpClient } from './http';
+import { createInstaller, type ReleaseInstaller } from './installer';
 import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
 import { createMediaLibrary, type MediaFolder } from './media';
 import { narrowedText, privateDataFolder, privateFile } from './privateFiles';
+import { createRingFolder } from './ringFolder';
 import { createBoardClock, createNetwork } from './network';
 import { createProcessPlayer } from './player';
 import { createEspeakSpeech } from './speech';
@@ -22,6 +25,7 @@ import { createTcpService } from './tcp';
 import { createUdpService } from './udp';
 import { createVibrator } from './vibration';
 import type { Clock, FileSystem, LogHelper, LogLevelName } from './types';
+import { RING_MUSIC_FOLDER } from '../shared/music';
 import { createUsbSerialService } from './usbSerial';
 import { createSystemVolume } from './volume';
 
@@ -33,8 +37,7 @@ export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 /** The packaged ring sounds. */
 export const PACKAGED_SOUNDS_DIR = path.join(ASSETS_DIR, 'sounds');
 
-/** The custom ring folder on the external storage. */
-export const RING_MUSIC_FOLDER = 'quillmossMusic';
+export { RING_MUSIC_FOLDER } from '../shared/music';
 
 export interface LinuxPlatformOptions {
   dataDir: string;
@@ -63,8 +66,12 @@ export interface LinuxPlatformOptions {
   wiredInterface?: string;
   /** The NetworkManager connection of the wired interface, which a static address is set on. */
   wiredConnection?: string;
+  /** A PEM file of the public key releases must be signed with, in place of the project's own. */
+  releaseKeyFile?: string;
 }
 
+/** The running release (or working tree): the folder above src/. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /**
  * The folders the panel may play media from: the packaged assets (when
  * given), the external storage with its ring folder, the download folder and
@@ -96,6 +103,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   usb: UsbSerialService;
   boardKeys: BoardKeys;
   volume: SystemVolume;
+  installer: ReleaseInstaller;
 } {
   const dataDir = path.resolve(options.dataDir);
   const narrowed = privateDataFolder(dataDir, ['documents', 'download', 'logs', 'chromium'], ['documents', 'logs']);
@@ -152,6 +160,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
       record: (epochMs, driftMs) => recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
     media: createMediaLibrary(mediaFolders(files, options.assetsDir ?? ASSETS_DIR)),
+    ringFolder: createRingFolder(files),
     http: createHttpClient(),
     speech: createEspeakSpeech(),
     player: createProcessPlayer({ soundsDir: path.join(options.assetsDir ?? ASSETS_DIR, 'sounds') }),
@@ -161,5 +170,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
     boardKeys: createBoardKeys({ device: options.boardKeysDevice, log: serialLog(log) }),
     volume: createSystemVolume((t) => log.info(t)),
+    installer: createInstaller({ appRoot: APP_ROOT, publicKeyPem: options.releaseKeyFile ? fs.readFileSync(options.releaseKeyFile, 'utf8') : undefined }),
   };
 }

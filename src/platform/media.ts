@@ -7,7 +7,8 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { MediaFile, MediaLibrary } from './types';
+import { fileEnding } from '../shared/media';
+import type { MediaFile, MediaLibrary, MediaListOptions } from './types';
 
 export interface MediaFolder {
   /** A short name for the chooser and the log ("documents", ...). */
@@ -68,7 +69,9 @@ export function createMediaLibrary(folders: readonly MediaFolder[]): MediaLibrar
       return { file: real };
     },
 
-    async list(limit = DEFAULT_LIST_LIMIT) {
+    async list(options: MediaListOptions = {}) {
+      const limit = options.limit ?? DEFAULT_LIST_LIMIT;
+      const endings = options.endings;
       const out: MediaFile[] = [];
       const seen = new Set<string>();
       const walk = async (folder: string, root: string, dir: string, depth: number) => {
@@ -99,13 +102,14 @@ export function createMediaLibrary(folders: readonly MediaFolder[]): MediaLibrar
             continue;
           }
           if (st.isDirectory()) await walk(folder, root, real, depth + 1);
-          else if (st.isFile() && !seen.has(real)) {
+          else if (st.isFile() && !seen.has(real) && (!endings || endings.includes(fileEnding(e.name)))) {
             seen.add(real);
             out.push({ name: e.name, path: real, folder });
           }
         }
       };
-      for (const r of roots()) await walk(r.name, r.real, r.real, 0);
+      const picked = options.folders ? roots().filter((r) => options.folders!.includes(r.name)) : roots();
+      for (const r of picked) await walk(r.name, r.real, r.real, 0);
       return out;
     },
   };

@@ -1,4 +1,4 @@
-import { createCommandRunner, type CommandMode, type ProgramStarter } from './commands';
+import { createCommandRunner, type CommandMode, type CommandRunner, type ProgramStarter } from './commands';
 import { createBoardClock, createNetwork, hasExternalIPv4 } from './network';
 import { prefixMask } from './wiredNetwork';
 
@@ -97,23 +97,35 @@ describe("the host's own address", () => {
  * connection "lan", `connection up` gives eth0 the kept address. Each program
  * exits with the code the test sets for its verb.
  */
-function fakeNetworkManager() {
-  const fake = {
+interface FakeNetworkManager {
+  address: { ip: string; netmask: string };
+  dns: string;
+  /** Exit codes by the command's verb ("modify", "up"); 0 when not set. */
+  exits: Record<string, number>;
+  /** Whether `up` gives the interface the new address. */
+  takes: boolean;
+  started: string[][];
+  modified: { ip: string; netmask: string } | null;
+  readonly interfaces: any;
+  runner(mode: CommandMode): CommandRunner;
+  start: ProgramStarter;
+}
+
+function fakeNetworkManager(): FakeNetworkManager {
+  const fake: FakeNetworkManager = {
     address: { ip: '192.168.1.20', netmask: '255.255.255.0' },
     dns: '192.168.1.1',
-    /** Exit codes by the command's verb ("modify", "up"); 0 when not set. */
-    exits: {} as Record<string, number>,
-    /** Whether `up` gives the interface the new address. */
+    exits: {},
     takes: true,
-    started: [] as string[][],
-    modified: null as { ip: string; netmask: string } | null,
+    started: [],
+    modified: null,
     get interfaces() {
-      return { lo: [lo], eth0: [{ ...eth, address: fake.address.ip, netmask: fake.address.netmask, cidr: `${fake.address.ip}/24` }] } as any;
+      return { lo: [lo], eth0: [{ ...eth, address: fake.address.ip, netmask: fake.address.netmask, cidr: `${fake.address.ip}/24` }] };
     },
-    runner(mode: CommandMode) {
+    runner(mode) {
       return createCommandRunner({ mode, log: () => undefined, start: fake.start });
     },
-    start: ((argv) => {
+    start(argv) {
       fake.started.push([...argv]);
       const verb = argv[0] === 'nmcli' ? argv[2] : argv[1];
       const code = fake.exits[verb] ?? 0;
@@ -124,7 +136,7 @@ function fakeNetworkManager() {
       if (code === 0 && verb === 'up' && fake.takes && fake.modified) fake.address = fake.modified;
       const stdout = argv[0] === 'resolvectl' ? `Link 2 (${argv[2]}):${fake.dns ? ` ${fake.dns}` : ''}\n` : '';
       return { done: code === 0 ? Promise.resolve() : Promise.reject(new Error(`${argv[0]} exited with ${code}`)), stop() {}, stdout: () => stdout };
-    }) as ProgramStarter,
+    },
   };
   return fake;
 }

@@ -27,9 +27,33 @@ export interface HttpResponse {
   truncated: boolean;
 }
 
+export interface DownloadRequest {
+  url: string;
+  /** The file the answer's body is written to (created or replaced); the caller moves it into place. */
+  file: string;
+  /** Largest body taken; a larger one fails the download (at once when the server announces it). */
+  maxBytes: number;
+  /** Longest silence of the server, before its answer and between two chunks of the body. */
+  idleTimeoutMs: number;
+  /** Told of the bytes written so far and the total the server announced (null when it announced none). */
+  onProgress?: (received: number, total: number | null) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  received: number;
+  total: number | null;
+}
+
 export interface HttpClient {
   /** Resolves with any answer of the server, whatever its status; rejects on a network failure, an abort or the time-out. */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Streams the body of a GET to a file. Rejects (and removes the file) on an
+   * answer other than 200, a network failure, a silence longer than the idle
+   * time-out, a body larger than the cap, and a body shorter than announced.
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
 /** One utterance being spoken; `done` settles when the engine reports its end. */

@@ -33,6 +33,16 @@ function clampVolume(volume: number): number {
   return Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
 }
 
+/** The file of the packaged sound of that name in `soundsDir`, or undefined when it is missing or the name is not one. */
+export function packagedSoundFile(soundsDir: string, name: string): string | undefined {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) return undefined;
+  for (const ext of PACKAGED_EXTENSIONS) {
+    const full = path.join(soundsDir, name + ext);
+    if (fs.existsSync(full)) return full;
+  }
+  return undefined;
+}
+
 export function createProcessPlayer(options: PlayerOptions): MediaPlayer {
   const player = options.player === undefined ? detectPlayer() : options.player;
   const soxi = options.soxi === undefined ? findOnPath('soxi') : options.soxi;
@@ -41,11 +51,9 @@ export function createProcessPlayer(options: PlayerOptions): MediaPlayer {
   const fileOf = (source: SoundSource): string => {
     if ('packaged' in source) {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(source.packaged)) throw new Error(`no packaged sound named ${JSON.stringify(source.packaged)}`);
-      for (const ext of PACKAGED_EXTENSIONS) {
-        const full = path.join(options.soundsDir, source.packaged + ext);
-        if (fs.existsSync(full)) return full;
-      }
-      throw new Error(`the packaged sound ${source.packaged} is missing`);
+      const full = packagedSoundFile(options.soundsDir, source.packaged);
+      if (!full) throw new Error(`the packaged sound ${source.packaged} is missing`);
+      return full;
     }
     if (typeof source.file !== 'string' || source.file === '' || source.file.includes('\0')) throw new Error('no sound file given');
     return path.resolve(source.file);

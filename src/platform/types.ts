@@ -48,6 +48,8 @@ export interface FileSystem {
   list(folder: FolderName, relDir?: string): Promise<FileStat[]>;
   mkdir(folder: FolderName, relDir: string): Promise<void>;
   copyFile(from: { folder: FolderName; path: string }, to: { folder: FolderName; path: string }): Promise<void>;
+  /** Renames a file over another (in one step when both lie on one file system). */
+  move(from: { folder: FolderName; path: string }, to: { folder: FolderName; path: string }): Promise<void>;
   stat(folder: FolderName, relPath: string): Promise<FileStat | null>;
   /** Free bytes on the file system that holds the folder. */
   freeSpace(folder: FolderName): Promise<number>;
@@ -270,6 +272,15 @@ export interface MediaLibrary {
    * reason it is refused.
    */
   resolve(requested: string): { file: string } | { error: string; notFound?: boolean };
-  /** The files of the allowed folders, for the file chooser; at most `limit`. */
-  list(limit?: number): Promise<MediaFile[]>;
+  /** The regular files of the allowed folders, for the file chooser. */
+  list(options?: MediaListOptions): Promise<MediaFile[]>;
+}
+
+export interface MediaListOptions {
+  /** Only these folders, by name, in the library's order (all of them by default). */
+  folders?: readonly string[];
+  /** Only files with one of these endings, in lower case (".ogg"). */
+  endings?: readonly string[];
+  /** At most this many (1000 by default). */
+  limit?: number;
 }

@@ -15,11 +15,15 @@
 //   connected, at most 32 messages of qos 1 or 2 are unacknowledged at a time,
 //   the rest wait their turn, so that a burst never overruns the broker;
 // - `destory()` closes for good; no callback of the client fires afterwards.
+//   `close()` does the same after the broker has taken what was published and
+//   been told goodbye (so that it does not publish the will), or after a grace
+//   period when it does not answer.
 //
 // Outside input stays inside: a payload over 64 KiB, one that is not JSON or
 // not a record, or one the caller's check refuses is logged and dropped, and an
 // exception thrown by a callback is logged, never handed back to the socket.
-// Only ws: and wss: addresses are dialled; wss: verifies the certificate.
+// Only ws: and wss: addresses are dialled; wss: verifies the certificate,
+// against the system's authorities or the ones the caller names.
 import mqtt from 'mqtt';
 import { errorMessage, logger } from '../app/runtime';
 
@@ -45,6 +49,8 @@ export interface MqttClientOptions {
   reconnectPeriod?: number;
   /** Milliseconds an attempt may take before it counts as failed (default 30000). */
   connectTimeout?: number;
+  /** Certificate authorities (PEM) that a wss: broker's certificate must chain to, in place of the system's. */
+  ca?: string;
 }
 
 export interface PublishOptions {
@@ -132,6 +138,8 @@ export class MqttClient {
   /** Failures in a row; only the first of a run is logged above debug level. */
   private failures = 0;
   private droppedHeld = 0;
+  private closedResolve: (() => void) | null = null;
+  private readonly closedPromise = new Promise<void>((resolve) => (this.closedResolve = resolve));
 
   constructor(options: MqttClientOptions, topics: readonly string[] = [], settings: MqttClientSettings = {}) {
     this.name = settings.name ?? 'mqtt';
@@ -157,6 +165,7 @@ export class MqttClient {
         clean: options.clean ?? true,
         reconnectPeriod: options.reconnectPeriod ?? DEFAULT_RECONNECT_PERIOD_MS,
         connectTimeout: options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        ...(options.ca ? { ca: options.ca } : {}),
         // Refused credentials are tried again like any failed attempt: the
         // broker's account may be mended without the host being told.
         reconnectOnConnackError: true,
@@ -194,7 +203,17 @@ export class MqttClient {
       logger.error(`${this.name}: a message for ${topic} cannot be written as JSON: `, errorMessage(err));
       return;
     }
-    this.waiting.push({ topic, text, qos: options?.qos ?? PUBLISH_DEFAULTS.qos, retain: options?.retain ?? PUBLISH_DEFAULTS.retain });
+    this.hold({ topic, text, qos: options?.qos ?? PUBLISH_DEFAULTS.qos, retain: options?.retain ?? PUBLISH_DEFAULTS.retain });
+  }
+
+  /** Clears the message the broker retains on a topic: an empty retained payload. */
+  clearRetained(topic: string, qos: 0 | 1 | 2 = 1): void {
+    if (this.destroyed) return;
+    this.hold({ topic, text: '', qos, retain: true });
+  }
+
+  private hold(message: Outgoing): void {
+    this.waiting.push(message);
     if (this.waiting.length > this.maxHeld) {
       this.waiting.shift();
       if (this.droppedHeld++ === 0) logger.warn(`${this.name}: more than ${this.maxHeld} messages wait to be sent; the oldest are dropped`);
@@ -209,6 +228,44 @@ export class MqttClient {
     if (this.connected && fresh.length > 0) this.subscribeNow(fresh);
   }
 
+  /**
+   * Closes for good, like `destory`, once the broker has acknowledged what was
+   * published and was told goodbye; after `graceMs` without that the
+   * connection is cut. Resolves when it is closed.
+   */
+  async close(graceMs = 2000): Promise<void> {
+    if (this.destroyed) return;
+    const c = this.client;
+    if (!c || !this.connected) {
+      this.destory();
+      return;
+    }
+    // Everything still waiting goes to the connection now; the broker's
+    // acknowledgements are waited for below, not counted here.
+    for (const m of this.waiting.splice(0)) this.send(m);
+    this.destroyed = true;
+    this.connected = false;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        logger.debug(`${this.name}: the broker did not take the goodbye within ${graceMs} ms; the connection is cut`);
+        try {
+          c.stream?.destroy();
+        } catch (err) {
+          logger.debug(`${this.name}: closing failed: ${errorMessage(err)}`);
+        }
+        resolve();
+      }, graceMs);
+      try {
+        c.end(false, {}, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      } catch (err) {
+        logger.debug(`${this.name}: closing failed: ${errorMessage(err)}`);
+      }
+    });
+  }
+
   /** Closes the connection for good (the name is the one its callers use). */
   destory(): void {
     if (this.destroyed) return;
@@ -216,10 +273,17 @@ export class MqttClient {
     this.connected = false;
     this.waiting.length = 0;
     try {
-      this.client?.end(true);
+      if (this.client) this.client.end(true, {}, () => this.closedResolve?.());
+      else this.closedResolve?.();
     } catch (err) {
       logger.debug(`${this.name}: closing failed: ${errorMessage(err)}`);
+      this.closedResolve?.();
     }
+  }
+
+  /** Resolves once a destroyed client's connection is closed. */
+  whenClosed(): Promise<void> {
+    return this.closedPromise;
   }
 
   // -------------------------------------------------------------------------

@@ -20,7 +20,7 @@
 // - per call the cost is the call's persons: the area is found through an
 //   index by id that is built once per areas list.
 import { buffers, eventChannel, type Channel, type EventChannel, type Task } from 'redux-saga';
-import { actionChannel, call, cancel, fork, put, select, take } from 'redux-saga/effects';
+import { actionChannel, call, cancel, delay, fork, put, race, select, take } from 'redux-saga/effects';
 import { errorMessage, globals, logger, md5Hex, platform } from '../app/runtime';
 import { callBuffer } from '../calls/channels';
 import { keyEntry } from '../calls/callSupport';
@@ -35,6 +35,7 @@ import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS, updateSettings, type MqttSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { sorvoCloudUpdateApp } from './cloudApi';
+import { recordById } from './listIndex';
 import {
   defineMessage,
   getDeviceAreaDeleteMsg,
@@ -47,7 +48,9 @@ import {
   type AreaDescription,
   type CloudTopicContext,
 } from './cloudTopics';
+import { cloudLinkHold, type CloudLinkHold, type HoldEvent } from './cloudLinkHold';
 import { MqttClient, type MqttClientOptions, type MqttClientSettings } from './mqttClient';
+import { clientEvents, type ClientEvent } from './mqttEvents';
 
 type AnyRecord = Record<string, any>;
 
@@ -57,13 +60,19 @@ export interface CloudServiceOptions {
   /** The web API's HTTP client (default the platform's). */
   http?: () => HttpClient;
   createClient?: (options: MqttClientOptions, topics: string[], settings: MqttClientSettings) => MqttClient;
+  /** The hold of the login screen's tests (default the host's one). */
+  hold?: CloudLinkHold;
 }
 
 interface Resolved {
   mac: () => string;
   http: () => HttpClient;
   createClient: NonNullable<CloudServiceOptions['createClient']>;
+  hold: CloudLinkHold;
 }
+
+/** The longest wait for a closed client's connection to go, before a hold goes on. */
+const CLOSE_WAIT_MS = 2000;
 
 const QUEUE_TYPES = [UPDATE_CALL_SERVICE, REMOVE_CALL_SERVICE, UPDATE_SETTINGS, UPDATE_AREA, REMOVE_AREA];
 
@@ -101,18 +110,9 @@ const sameOptions = (a: LinkOptions, b: LinkOptions) => a.url === b.url && a.cli
 // ---------------------------------------------------------------------------
 // messages
 
-const areaIndexes = new WeakMap<object, Map<string, Area>>();
-
 /** The area with that id, through an index built once per areas list. */
 export function areaById(areas: unknown, id: unknown): Area | undefined {
-  if (!Array.isArray(areas) || id === undefined || id === null) return undefined;
-  let index = areaIndexes.get(areas);
-  if (!index) {
-    index = new Map();
-    for (const a of areas) if (isPlainRecord(a) && a.id !== undefined && a.id !== null && !index.has(String(a.id))) index.set(String(a.id), a as Area);
-    areaIndexes.set(areas, index);
-  }
-  return index.get(String(id));
+  return recordById<Area>(areas, id);
 }
 
 /**
@@ -198,31 +198,10 @@ const topicList = (ctx: CloudTopicContext) => [
 // ---------------------------------------------------------------------------
 // the client and its callbacks
 
-type ClientEvent =
-  | { kind: 'success' }
-  | { kind: 'failure'; error: Error }
-  | { kind: 'lost' }
-  | { kind: 'message'; topic: string; message: AnyRecord };
-
 interface Link {
   client: MqttClient;
   events: EventChannel<ClientEvent>;
   task: Task;
-}
-
-function clientEvents(client: MqttClient): EventChannel<ClientEvent> {
-  return eventChannel<ClientEvent>((emit) => {
-    client.onSuccess = () => emit({ kind: 'success' });
-    client.onFailure = (error) => emit({ kind: 'failure', error });
-    client.onConnectionLost = () => emit({ kind: 'lost' });
-    client.onMessageArrived = (topic, message) => emit({ kind: 'message', topic, message });
-    return () => {
-      client.onSuccess = () => undefined;
-      client.onFailure = () => undefined;
-      client.onConnectionLost = () => undefined;
-      client.onMessageArrived = () => undefined;
-    };
-  }, buffers.expanding<ClientEvent>(100));
 }
 
 function* onMessageArrived(client: MqttClient, ctx: CloudTopicContext, topic: string, message: AnyRecord): Generator<any, void, any> {
@@ -302,6 +281,29 @@ function* closeLink(link: Link): Generator<any, void, any> {
   yield cancel(link.task);
 }
 
+function holdEvents(hold: CloudLinkHold): EventChannel<HoldEvent> {
+  return eventChannel<HoldEvent>((emit) => hold.listen(emit), buffers.expanding<HoldEvent>(4));
+}
+
+function* untilReleased(control: EventChannel<HoldEvent>): Generator<any, void, any> {
+  for (;;) {
+    const e: HoldEvent = yield take(control);
+    if (e.kind === 'release') return;
+    e.done();
+  }
+}
+
+/** A hold: the client goes (its connection closed before the hold goes on), and the link waits for the release. */
+function* heldOff(link: Link, control: EventChannel<HoldEvent>, done: () => void): Generator<any, void, any> {
+  logger.info('sorvoCloudService: the link is held while the signalling-server login is tested');
+  yield* closeLink(link);
+  yield race([call(() => link.client.whenClosed()), delay(CLOSE_WAIT_MS)]);
+  const { isConnected } = yield select(mqttOf);
+  if (isConnected === true) yield put(updateSettings({ mqtt: { isConnected: false } }));
+  done();
+  yield* untilReleased(control);
+}
+
 // ---------------------------------------------------------------------------
 // the queue steps
 
@@ -365,10 +367,24 @@ function* cloudCycle(o: Resolved): Generator<any, void, any> {
   logger.info('sorvoCloudService: the cloud link is on, connecting');
 
   const queue: Channel<Action> = yield actionChannel(QUEUE_TYPES, callBuffer<Action>('sorvoCloudService'));
+  const control = holdEvents(o.hold);
+  if (o.hold.isHeld()) yield* untilReleased(control);
   let link: Link = yield* openLink(o, ctx, options);
   try {
     for (;;) {
-      const action: Action = yield take(queue);
+      const next: { action?: Action; held?: HoldEvent } = yield race({ action: take(queue), held: take(control) });
+      if (next.held) {
+        if (next.held.kind === 'hold') {
+          yield* heldOff(link, control, next.held.done);
+          // Connected again with what is stored now; the actions that waited meanwhile follow.
+          options = linkOptions(yield select(mqttOf), mac);
+          ctx.env = text((yield select(mqttOf)).envName);
+          link = yield* openLink(o, ctx, options);
+          logger.info('sorvoCloudService: the hold is released, connecting');
+        }
+        continue;
+      }
+      const action = next.action!;
       try {
         const now: Partial<MqttSettings> = yield select(mqttOf);
         if (now.isActive !== true && now.isConnected === true) {
@@ -413,6 +429,7 @@ function* cloudCycle(o: Resolved): Generator<any, void, any> {
     }
   } finally {
     queue.close();
+    control.close();
     yield* closeLink(link);
   }
 }
@@ -423,6 +440,7 @@ export function* sorvoCloudService(options: CloudServiceOptions = {}): Generator
     mac: options.mac ?? (() => globals._macAddress),
     http: options.http ?? (() => platform().http),
     createClient: options.createClient ?? ((opts, topics, settings) => new MqttClient(opts, topics, settings)),
+    hold: options.hold ?? cloudLinkHold,
   };
   // The flag of a previous run is never trusted.
   yield put(updateSettings({ mqtt: { isConnected: false } }));

@@ -17,6 +17,12 @@ export const CURRENT_MUSIC_KEY = 'currentMusic';
 /** The key-value key of the custom ring sounds (an array of `MusicItem` as JSON text). */
 export const MUSIC_KEY = 'music_key';
 
+/** The custom ring folder, directly in the external storage: every custom sound is a file of it. */
+export const RING_MUSIC_FOLDER = 'quillmossMusic';
+
+/** The endings of the sound files the ring player plays (sox's "play"), in lower case. */
+export const RING_SOUND_ENDINGS: readonly string[] = Object.freeze(['.ogg', '.wav', '.mp3', '.flac']);
+
 /** The names of the built-in sounds, in their fixed order; each is a file of that name in assets/sounds/. */
 export const PRESET_MUSIC_NAMES: readonly string[] = Object.freeze([
   'ANDROMEDA', 'BeatPlucker', 'Big_Easy', 'Bollywood', 'Carina', 'CASSIOPEIA', 'CurveBall', 'Ding', 'Gimme_Mo_Town',

@@ -61,6 +61,32 @@ export function isZombieCaller(caller: Partial<Caller> | undefined): boolean {
   return caller.type !== 1 && !isNonEmptyList(caller.cardID) && !isNonEmptyList(caller.cancelRange);
 }
 
+/** The refusals of a new or renamed digital caller (source texts). */
+export const CALLER_REFUSALS = {
+  serial: '呼叫设备序列号重复',
+  name: '呼叫设备名重复',
+} as const;
+
+const nameTaken = (callers: CallerMap, name: string) => Object.keys(callers).some((sn) => isPlainRecord(callers[sn]) && callers[sn].name === name);
+
+/**
+ * Why a caller may not be registered under this serial number and name, or
+ * null: registering replaces any record of the serial number (an analog
+ * caller and its bindings included), and names tell callers apart.
+ */
+export function registerRefusal(callers: CallerMap, sn: string, name: string): string | null {
+  if (Object.prototype.hasOwnProperty.call(callers, sn)) return CALLER_REFUSALS.serial;
+  if (nameTaken(callers, name)) return CALLER_REFUSALS.name;
+  return null;
+}
+
+/** Why the caller of this serial number may not take this name, or null; its own stored name is always its own. */
+export function renameRefusal(callers: CallerMap, sn: string, name: string): string | null {
+  const own = Object.prototype.hasOwnProperty.call(callers, sn) ? callers[sn]?.name : undefined;
+  if (own === name) return null;
+  return nameTaken(callers, name) ? CALLER_REFUSALS.name : null;
+}
+
 // ---------------------------------------------------------------------------
 // actions
 

@@ -271,6 +271,12 @@ export const initSettings: Settings = deepFreeze({
   mute: false,
 });
 
+/** The most cards an area may hold, from the setting `cardNumInArea` (its default when that is no positive number). */
+export function cardLimit(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : initSettings.cardNumInArea;
+}
+
 /** Settings whose default is a record: restored member by member over that default. */
 export const SETTINGS_RECORD_MEMBERS = ['userKeyMap', 'currentKeyMap', 'mqtt', 'thirdPartyMqtt', 'netWork'] as const;
 

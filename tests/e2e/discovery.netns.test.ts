@@ -53,7 +53,7 @@ describeInNamespace('the device discovery screen on a network of simulated devic
       await row(page, '00000042').waitFor({ timeout: 20_000 });
       await page.getByText('正在查找...').waitFor();
       // the host's own socket and the group's, both on port 3888
-      expect(udpPortsOf(suite.host.child.pid!)).toEqual([3888, 3888]);
+      expect(udpPortsOf(suite.host.hostPid())).toEqual([3888, 3888]);
       expect(await row(page, '00000001').locator('.qm-table-cell').allTextContents()).toEqual(expect.arrayContaining(['00000001', 'vq7_wlcall_gateway', '127.0.0.2']));
 
       // add both

@@ -17,11 +17,11 @@ describe('discovery with multicast off', () => {
         await screen.waitFor();
         // long enough for the scan that starts 1 s after the opening
         await new Promise((r) => setTimeout(r, 1500));
-        expect(udpPortsOf(suite.host.child.pid!)).toEqual([]);
+        expect(udpPortsOf(suite.host.hostPid())).toEqual([]);
         await screen.getByTestId('header-back').click();
         await screen.waitFor({ state: 'detached' });
       }
-      expect(udpPortsOf(suite.host.child.pid!)).toEqual([]);
+      expect(udpPortsOf(suite.host.hostPid())).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await page.close();

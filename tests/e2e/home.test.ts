@@ -15,17 +15,12 @@ import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
 import { dispatch, openPanel, PORTRAIT } from '../helpers/panel';
 import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { callerSN, configureCalls, type CallCardSeed } from '../helpers/panelCalls';
 
 const OUT = path.join(ROOT, 'test-output');
 const GATEWAY = '1234abcd';
 const LATENCY_PRESSES = 20;
 
-// The intake and the gateway connection workflow may still be stand-ins on this branch of the host.
-const pending = fs.readFileSync(path.join(ROOT, 'src/app/pending.ts'), 'utf8');
-const missing = ['messageWorkflow', 'callServicesWorkflow', 'connectAllGatewayWorkFlow'].filter((w) => pending.includes(`notBuiltYet('${w}')`));
-const skipReason = missing.length ? ` (skipped: ${missing.join(', ')} not built yet)` : '';
-
-const callerSN = (i: number) => (0xb10000 + i).toString(16);
 
 /** A data folder whose stored settings start the host with these values. */
 function dataFolder(settings: Record<string, unknown>): string {
@@ -47,28 +42,11 @@ function historyRecords(dir: string): any[] {
     .flatMap((l) => JSON.parse(l));
 }
 
-/** Cards in the first area ("场所") and a caller bound to each, with the restaurant keys; then the gateway. */
-async function configure(page: Page, gw: GatewaySimulator, cards: Array<{ id: string; name: string; area?: string; sn: string; memo: string }>) {
-  await page.evaluate(
-    async ([list, gateway, port]) => {
-      const bridge = (window as any).quillmoss.bridge;
-      const keys = bridge.getState().settings.currentKeyMap;
-      await bridge.dispatch({ type: 'UPDATE_SETTINGS', payload: { registerEnabled: false, gatewayport: port } });
-      if (!bridge.getState().areas.some((a: any) => a.id === '2')) await bridge.dispatch({ type: 'ADD_AREA', payload: { id: '2', name: '二楼' } });
-      for (const c of list) {
-        await bridge.dispatch({ type: 'ADD_CARD', payload: { id: c.id, area: c.area ?? '1', name: c.name } });
-        await bridge.dispatch({ type: 'REGISTER_CALLER', payload: { sn: c.sn, keyMap: { name: '餐厅', keys }, gatewaySN: gateway, memo: c.memo, name: '', cardID: [c.id] } });
-      }
-      await bridge.dispatch({ type: 'ADD_GATEWAY', payload: { sn: gateway, name: '网关1', ip: '127.0.0.1', port, mode: 1 } });
-    },
-    [cards, GATEWAY, gw.port] as const,
-  );
-  await gw.waitForConnection(30_000);
-}
+const configure = (page: Page, gw: GatewaySimulator, cards: CallCardSeed[]) => configureCalls(page, gw, GATEWAY, cards);
 
 const callCard = (page: Page, cardId: string) => page.locator(`.qm-card-list [data-testid="call-card"][data-card-id="${cardId}"]`);
 
-describe.skipIf(missing.length > 0)(`calls on the Home page${skipReason}`, () => {
+describe('calls on the Home page', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();

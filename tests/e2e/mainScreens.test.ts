@@ -116,6 +116,11 @@ describe('the main tabbed screen', () => {
           await page.locator('.qm-toast').getByText('确定').click();
           await page.locator('.qm-file-picker').getByText('取消').click();
         }
+        if (name === 'LoginMqtt') {
+          // The cloud link is off: "信令服务器未连接" over its title bar.
+          await page.locator('.qm-toast').getByText('信令服务器未连接').waitFor();
+          await page.locator('.qm-toast').getByText('确定').click();
+        }
         await screen.getByTestId('header-back').click();
         await screen.waitFor({ state: 'detached' });
         expect(await page.evaluate(() => (window as any).quillmoss.navigation.routes())).toEqual(['Entry']);

@@ -17,12 +17,6 @@ import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess
 const OUT = path.join(ROOT, 'test-output');
 const GATEWAY_SN = '1234abcd';
 
-// Calls come from the gateway simulator through the host's gateway link once
-// that link is built; until then they enter the host at the message intake,
-// as the link hands them on.
-const pending = fs.readFileSync(path.join(ROOT, 'src/app/pending.ts'), 'utf8');
-const gatewayLinkBuilt = !pending.includes("notBuiltYet('connectAllGatewayWorkFlow')");
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const clockText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
@@ -150,7 +144,7 @@ function expectedFigures(f: any) {
   };
 }
 
-describe(`calls on the Messages page, in the log and its export, and in the statistics (calls ${gatewayLinkBuilt ? 'from the gateway simulator' : 'at the message intake: the gateway link is not built yet'})`, () => {
+describe('calls on the Messages page, in the log and its export, and in the statistics (calls from the gateway simulator)', () => {
   let gw: GatewaySimulator | null = null;
   afterAll(async () => {
     await gw?.stop();
@@ -173,17 +167,12 @@ describe(`calls on the Messages page, in the log and its export, and in the stat
         await dispatch(page, 'ADD_CARD', { id: c.card, name: c.name, area: '900', level: 0, forwardTo: [], callers: [] });
         await dispatch(page, 'REGISTER_CALLER', { sn: c.sn, keyMap: { name: 'test', keys: defaultCallKeyMap }, gatewaySN: GATEWAY_SN, memo: '', name: '', cardID: [c.card] });
       }
-      let press: (sn: string, key: number) => Promise<unknown>;
-      if (gatewayLinkBuilt) {
-        gw = new GatewaySimulator({ sn: GATEWAY_SN });
-        await gw.start();
-        await dispatch(page, 'UPDATE_SETTINGS', { gatewayport: gw.port });
-        await dispatch(page, 'ADD_GATEWAY', { sn: GATEWAY_SN, name: '网关1', ip: '127.0.0.1', port: gw.port, mode: 1 });
-        await gw.waitForConnection(30_000);
-        press = async (sn, key) => gw!.press(sn, key);
-      } else {
-        press = (sn, key) => dispatch(page, 'NEW_MESSAGE', { gatewaySN: GATEWAY_SN, callerSN: sn, key, type: 0, flags: 0 });
-      }
+      gw = new GatewaySimulator({ sn: GATEWAY_SN });
+      await gw.start();
+      await dispatch(page, 'UPDATE_SETTINGS', { gatewayport: gw.port });
+      await dispatch(page, 'ADD_GATEWAY', { sn: GATEWAY_SN, name: '网关1', ip: '127.0.0.1', port: gw.port, mode: 1 });
+      await gw.waitForConnection(30_000);
+      const press = async (sn: string, key: number) => gw!.press(sn, key);
 
       await navigate(page, 'Messages');
       for (const c of callers) {

@@ -1,5 +1,6 @@
 // Starts the real host as a separate process on a fresh data folder, the way
-// `npm start` does, and stops it again; seeds a data folder before a start,
+// `npm start` does (through the launcher, or as the host's own entry where a
+// test needs the host process itself), and stops it again; seeds a data folder before a start,
 // reads what a stopped host left in it, and talks to a running host the way
 // the panel does: with a panel session that the kiosk's launch page opens.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +25,8 @@ export interface HostProcess {
   output: () => string;
   /** Resolves with the exit code once the process has ended, whatever ended it. */
   exited: Promise<number | null>;
+  /** The host's own process id: the child itself, or, through the launcher, the host it started last. */
+  hostPid(): number;
   /** Sends SIGTERM (or the given signal) and resolves with the exit code and the time it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; ms: number }>;
 }
@@ -31,8 +34,17 @@ export interface HostProcess {
 export interface HostProcessOptions {
   dataDir?: string;
   timeoutMs?: number;
-  /** Options for Node itself, before the start script (such as `--import` of a test module). */
+  /**
+   * Options for Node itself, before the start script (such as `--import` of a
+   * test module); they are meant for the host, so the host's own entry is started.
+   */
   nodeArgs?: string[];
+  /** The launcher (`npm start`, the default) or the host's own entry (its signals and exit codes are the host's). */
+  entry?: 'launcher' | 'host';
+  /** The tree or release whose scripts are started (default this working tree). */
+  root?: string;
+  /** Environment variables laid over the test's own (such as a PATH with stub programs first). */
+  env?: Record<string, string>;
 }
 
 /** The data folder of each host started here, by its address: a page opened at the address gets its session from there. */
@@ -40,12 +52,14 @@ const dataDirs = new Map<string, string>();
 
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
+  const entry = options.entry ?? (options.nodeArgs ? 'host' : 'launcher');
+  const script = path.join(options.root ?? ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
   // No test host sends multicast on the machine's own network; a suite inside a
   // private network namespace names its interface in `args`, which come later and win.
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(ROOT, 'scripts/start.mjs'), '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -73,6 +87,12 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
     dataDir,
     output: () => out,
     exited,
+    hostPid() {
+      if (entry === 'host') return child.pid!;
+      const started = [...out.matchAll(/launcher: host started \(pid (\d+)\)/g)].at(-1);
+      if (!started) throw new Error(`the launcher has started no host:\n${out}`);
+      return Number(started[1]);
+    },
     async stop(signal = 'SIGTERM') {
       const t0 = Date.now();
       if (child.exitCode === null) child.kill(signal);

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { panelSession, startHostProcess, type HostProcess } from './hostProcess';
+import { panelSession, startHostProcess, type HostProcess, type HostProcessOptions } from './hostProcess';
 
 export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
@@ -57,11 +57,11 @@ export async function pickTime(page: Page, field: string, hour: number, minute: 
  * A suite's running host and browser: the host starts on a fresh data folder
  * before the suite's tests, and both stop (the folder removed) after them.
  */
-export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500']): { readonly host: HostProcess; readonly browser: Browser } {
+export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500'], hostOptions: HostProcessOptions = {}): { readonly host: HostProcess; readonly browser: Browser } {
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    host = await startHostProcess(hostArgs);
+    host = await startHostProcess(hostArgs, hostOptions);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -14,6 +14,7 @@ import { createLogSink } from '../../src/platform/log';
 import { createHttpClient } from '../../src/platform/http';
 import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
+import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
 import type { LogLevelName, NetworkModule, StaticAddressRequest, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
@@ -314,6 +315,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
       record: (epochMs, driftMs) => board.recorder.events.push({ call: 'setClock', value: epochMs, drift: driftMs, time: Date.now() }),
     }),
     media: createMediaLibrary(mediaFolders(files)),
+    ringFolder: createRingFolder(files),
     // The real client: tests give it real servers on 127.0.0.1.
     http: createHttpClient(),
     speech: new FakeSpeech(),

@@ -4,12 +4,12 @@
 // releases the host's intake that waits on the question.
 import { useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { configTasks } from '../../bridge/contract.config';
+import { configTasks, isRefusal } from '../../bridge/contract.config';
 import { _ } from '../../i18n';
 import { bindCallerSuccess } from '../../store/callers';
 import { sameId } from '../../store/callServices';
 import type { CardRecord } from '../../store/cards';
-import { initSettings } from '../../store/settings';
+import { cardLimit } from '../../store/settings';
 import { useBridge, useLanguage } from '../../ui/context';
 import { GridChooser, ToastDialog, type ChoiceItem } from '../../ui/kit/dialogs';
 import { hasErrors } from '../../ui/kit/form';
@@ -30,12 +30,6 @@ const BINDING_CHOICES: ChoiceItem[] = [
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const NONE: never[] = [];
 const listOf = <T,>(v: unknown): T[] => (Array.isArray(v) ? v : NONE);
-
-/** The most cards an area may hold, from the settings. */
-export function cardLimit(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : initSettings.cardNumInArea;
-}
 
 /** Shown for an area that has no name. */
 const NO_AREA_NAME = '未选择安装区域';
@@ -88,6 +82,7 @@ function BindCallerScreen({ navigation, passAction }: HeaderScreenProps) {
     try {
       const input = { callerSN, gatewaySN, area: chosen.id, name, ...(params.keyMap ? { keyMap: params.keyMap } : {}) };
       const card = await bridge.task(configTasks.bindCallerToNewCard, input);
+      if (isRefusal(card)) return refuse(_(card.refusal));
       navigation.navigate('CardEdit', card);
     } catch (err) {
       logger.error('bind caller to a new card fail ', err);

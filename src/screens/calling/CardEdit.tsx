@@ -20,7 +20,7 @@ import { SectionHeader, WideButton } from '../../ui/kit/rows';
 import { scaleFontSize } from '../../ui/kit/scale';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
-import { cardLimit } from './BindCaller';
+import { cardLimit } from '../../store/settings';
 import { CallerCard } from './CallerCard';
 import './calling.css';
 

@@ -15,8 +15,8 @@ function cards() {
   return list;
 }
 
-function mount(params: Record<string, unknown>, given = cards()) {
-  const store = testStore({ cards: given });
+function mount(params: Record<string, unknown>, given = cards(), callers: Record<string, unknown> = {}) {
+  const store = testStore({ cards: given, callers });
   const host = answeringBridge();
   const navigation = screenNavigation({ cards: given, callerSN: '0a0b0c', ...params }, 'CardSelect');
   render(
@@ -113,6 +113,19 @@ describe('the card picker', () => {
       { type: 'REGISTER_CALLER', payload: { sn: '0a0b0c', keyMap: presetScenes[4], memo: '前台', name: 'NB1', cardID: ['a1'] } },
     ]);
     expect(navigation.navigate).toHaveBeenCalledWith('CallerTypeChoose');
+  });
+
+  // Registering replaces any record of the serial number: a caller that came meanwhile is never overwritten.
+  it.each([
+    ['a caller of that serial number, an analog one', { '0a0b0c': { sn: '0a0b0c', type: 0, name: '', cardID: ['r1'] } }, '呼叫设备序列号重复'],
+    ['a caller of that name', { nb0002: { sn: 'nb0002', type: 1, name: 'NB1', cardID: [] } }, '呼叫设备名重复'],
+  ])('in mode 3 refuses to register when the store now holds %s, dispatching nothing', async (_case, callers, refusal) => {
+    const { store, navigation } = mount({ type: 3, areaID: '1', callerSettings: { sn: '0a0b0c', keyMap: presetScenes[4], memo: 'NB1', name: 'NB1' } }, cards(), callers);
+    press('a1');
+    await save();
+    expect(document.querySelector('.qm-toast .qm-dialog-title')?.textContent).toBe(`${refusal}!!!`);
+    expect(store.dispatched).toEqual([]);
+    expect(navigation.navigate).not.toHaveBeenCalled();
   });
 
   it('in mode 2 onto the card it was already on keeps it there once', async () => {

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { _ } from '../../i18n';
+import { registerRefusal } from '../../store/callers';
 import { sameId } from '../../store/callServices';
 import type { CardRecord } from '../../store/cards';
 import { useLanguage } from '../../ui/context';
@@ -78,6 +79,14 @@ function CardSelectScreen({ navigation, passAction }: HeaderScreenProps) {
     if (chosen.length === 0) {
       setToast({ visible: true, text: _('请选择绑定的卡片') });
       return;
+    }
+    if (params.type === 3) {
+      // Registering replaces any record of the serial number: the checks of the caller's screen run again on the store as it is now.
+      const refusal = registerRefusal(store.getState().callers ?? {}, String(params.callerSN ?? ''), String(params.callerSettings?.name ?? ''));
+      if (refusal) {
+        setToast({ visible: true, text: _(refusal) });
+        return;
+      }
     }
     const plan = cardSelectPlan({ ...params, type: params.type ?? 1, cards, callerSN: String(params.callerSN ?? '') } as CardSelectParams, chosen);
     for (const action of plan.actions) dispatch(action as any);

@@ -96,7 +96,7 @@ function VideoAdSettingImpl({ navigation, passAction }: HeaderScreenProps) {
       <FormInput text="视频路径" labelSuffix=" : " value={path} onChangeText={(v) => setPath(String(v))} isLastOne testId="video-path" />
       <WideButton text={_('选择视频')} onPress={() => setPicking(true)} testId="video-choose" />
       <WideButton text={_('播放视频')} onPress={() => void ops.playVideo()} testId="video-play" />
-      <FilePicker visible={picking} onAnswer={onAnswer} />
+      <FilePicker visible={picking} kind="video" onAnswer={onAnswer} />
       <ToastDialog info={_('输入错误')} visible={refused} btnAction={() => setRefused(false)} />
     </div>
   );

@@ -85,7 +85,7 @@ describe('the video advertisement setting', () => {
 
   it('puts a chosen file into the path without storing it; a cancel and an error leave the path', async () => {
     let failing = false;
-    const { store } = mount({ localVideoUri: '/old.webm' }, () => {
+    const { store, calls } = mount({ localVideoUri: '/old.webm' }, () => {
       if (failing) throw new Error('the folders cannot be listed');
       return { files: FILES };
     });
@@ -98,6 +98,8 @@ describe('the video advertisement setting', () => {
 
     fireEvent.click(screen.getByTestId('video-choose'));
     await advance(10);
+    // The chooser offers videos only.
+    expect(calls.map((c) => c.input)).toEqual([{ kind: 'video' }, { kind: 'video' }]);
     const rows = screen.getAllByTestId('file-picker-row');
     expect(rows.map((r) => r.dataset.path)).toEqual(FILES.map((f) => f.path));
     fireEvent.click(rows[1]);

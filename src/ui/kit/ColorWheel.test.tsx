@@ -19,6 +19,18 @@ describe('the colour texts of the colour wheel', () => {
 });
 
 describe('the colour wheel', () => {
+  // The thumb stands where the wheel puts its pointer: the centre for white, the rim for a full colour.
+  it.each([
+    ['rgb(255,255,255)', [100, 100]],
+    ['rgb(255,0,0)', [0, 100]],
+    ['rgb(0,255,255)', [200, 100]],
+  ])('draws the thumb of %s at %j from the wheel\'s corner', (color, at) => {
+    const { container } = render(<ColorWheel color={color} size={200} onChangeComplete={() => undefined} />);
+    const place = container.querySelector<HTMLElement>('.kit-color-wheel-thumb')!.parentElement!;
+    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(place.style.transform);
+    expect(m && [Math.round(Number(m[1])), Math.round(Number(m[2]))]).toEqual(at);
+  });
+
   it('reports nothing when a finger is lifted without a change', () => {
     const changes: string[] = [];
     render(<ColorWheel color="yellow" size={200} onChangeComplete={(c) => changes.push(c)} />);

@@ -87,22 +87,23 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         color={hsva}
         width={size}
         height={size}
-        pointer={({ left, top }) => (
-          <div
-            className="kit-color-wheel-thumb"
-            style={{
-              position: 'absolute',
-              left,
-              top,
-              width: thumbSize,
-              height: thumbSize,
-              transform: 'translate(-50%, -50%)',
-              borderRadius: '50%',
-              border: '3px solid #fff',
-              boxShadow: '0 0 3px rgba(0,0,0,0.6)',
-              background: hsvaToColorText({ ...hsva, v: 100 }),
-            }}
-          />
+        pointer={({ style }) => (
+          // The wheel places its pointer by the transform of `style` (from the wheel's corner); the thumb is centred on that point.
+          <div style={{ ...style, position: 'absolute', left: 0, top: 0 }}>
+            <div
+              className="kit-color-wheel-thumb"
+              style={{
+                position: 'absolute',
+                width: thumbSize,
+                height: thumbSize,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: '50%',
+                border: '3px solid #fff',
+                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
+                background: hsvaToColorText({ ...hsva, v: 100 }),
+              }}
+            />
+          </div>
         )}
         onChange={(c) => change({ ...hsva, h: c.hsva.h, s: c.hsva.s })}
       />

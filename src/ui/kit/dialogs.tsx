@@ -118,6 +118,8 @@ export interface ConfirmDialogProps {
   info?: string;
   /** The name of what is to be deleted, used when `info` is empty. */
   deleteName?: string;
+  /** Drawn after the translated `info` (a question mark), untranslated. */
+  suffix?: string;
   checkAction?: () => void;
   /** Called on every way out of the dialog; owners clear their flag in it. */
   cancelAction?: () => void;
@@ -153,8 +155,8 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   }, [updates]);
   useEffect(() => () => clear(timer), []);
 
-  const text = useShownSnapshot(shown, { info: props.info, deleteName: props.deleteName ?? '' });
-  const question = text.info ? _(text.info) : `${_('确定删除')}${text.deleteName}?`;
+  const text = useShownSnapshot(shown, { info: props.info, deleteName: props.deleteName ?? '', suffix: props.suffix ?? '' });
+  const question = text.info ? `${_(text.info)}${text.suffix}` : `${_('确定删除')}${text.deleteName}?`;
   return (
     <Dialog
       visible={shown}

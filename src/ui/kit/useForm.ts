@@ -28,6 +28,8 @@ export interface FormApi<V extends Record<string, unknown>> {
   validate(): FieldErrors;
   /** The same, for a save: whether it may go ahead. */
   submit(): SubmitResult<V>;
+  /** Sets every value anew, without errors (a form's "reset"). */
+  reset(values: V): FormState<V>;
 }
 
 export function useForm<V extends Record<string, unknown>>(rules: FormRules<V>, initial: () => V): FormApi<V> {
@@ -52,5 +54,6 @@ export function useForm<V extends Record<string, unknown>>(rules: FormRules<V>, 
       put(result.state);
       return result;
     },
+    reset: (values) => put(initForm(values)),
   };
 }

@@ -5,6 +5,11 @@ import type { ComponentType } from 'react';
 import { BindCaller } from '../../screens/calling/BindCaller';
 import { CardEdit } from '../../screens/calling/CardEdit';
 import { CardSelect } from '../../screens/calling/CardSelect';
+import { CallerEdit } from '../../screens/calling/CallerEdit';
+import { CallerSetting } from '../../screens/calling/CallerSetting';
+import { CallerTypeChoose } from '../../screens/calling/CallerTypeChoose';
+import { AddDigitalCaller, DigitalCallerEdit } from '../../screens/calling/DigitalCallerScreens';
+import { ManageDigitalCaller } from '../../screens/calling/ManageDigitalCaller';
 import { AddSection } from '../../screens/calling/AddSection';
 import { AddDuty, EditDuty } from '../../screens/calling/DutyEdit';
 import { DutyTable } from '../../screens/calling/DutyTable';
@@ -39,6 +44,13 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AreasInterest } from '../../screens/system/AreasInterest';
+import { LoginMqtt } from '../../screens/system/LoginMqtt';
+import { ScanQrcode } from '../../screens/system/ScanQrcode';
+import { UpdateGateway } from '../../screens/system/UpdateGateway';
+import { LocalApkFileSelection, LocalMusicsFileSelection } from '../../screens/system/localFileSelection';
+import { MusicSelection } from '../../screens/system/MusicSelection';
+import { ThirdPartyMqtt } from '../../screens/system/ThirdPartyMqtt';
 import type { RouteDefinition, RouteTable } from './Navigator';
 import type { ScreenProps } from './types';
 
@@ -130,6 +142,11 @@ const SCREENS: Record<string, RouteDefinition> = {
   ViewTable: { title: '服务列表', screen: withHeader(ViewTable) },
   VideoScreen: { title: '广告视频', screen: VideoScreen },
   ConnectNodeKeep: { title: '关联栖梧云联', screen: withHeader(ConnectNodeKeep) },
+  LoginMqtt: { title: '修改信令服务器地址', screen: withHeader(LoginMqtt) },
+  ScanQrcode: { title: '绑定栖梧云联', screen: withHeader(ScanQrcode) },
+  AreasInterest: { title: '关注区域', screen: withHeader(AreasInterest) },
+  UpdateGateway: { title: '软件升级', screen: withHeader(UpdateGateway) },
+  ThirdPartyMqtt: { title: '第三方信令配置', screen: withHeader(ThirdPartyMqtt) },
   LocalTimeSetting: { title: '本地系统时间设置', screen: LocalTimeSetting },
   TimezoneSelect: { title: '选择时区', screen: TimezoneSelect },
   BindDisplayersToCard: { title: '接收设备', screen: withHeader(BindDisplayersToCard) },
@@ -137,6 +154,12 @@ const SCREENS: Record<string, RouteDefinition> = {
   CardEdit: { title: '位置设置', screen: withHeader(CardEdit) },
   BindCaller: { title: '呼叫设备绑定', screen: withHeader(BindCaller) },
   CardSelect: { title: '卡片绑定', screen: withHeader(CardSelect) },
+  CallerTypeChoose: { title: '呼叫设备类型选择', screen: withHeader(CallerTypeChoose) },
+  ManageDigitalCaller: { title: '数字呼叫设备管理', screen: withHeader(ManageDigitalCaller) },
+  CallerSetting: { title: '呼叫设置', screen: withHeader(CallerSetting) },
+  CallerEdit: { title: '呼叫设备修改', screen: withHeader(CallerEdit) },
+  DigitalCallerEdit: { title: 'NB呼叫设备编辑', screen: withHeader(DigitalCallerEdit) },
+  AddDigitalCaller: { title: '添加接收设备', screen: withHeader(AddDigitalCaller) },
   SectionManage: { title: '分区管理', screen: withHeader(SectionManage) },
   SectionEdit: { title: '修改分区', screen: withHeader(SectionEdit) },
   AddSection: { title: '添加分区', screen: withHeader(AddSection) },
@@ -166,6 +189,9 @@ const SCREENS: Record<string, RouteDefinition> = {
   LogInfo: { title: '打印信息', screen: LogInfo },
   SetIP: { title: '设置IP地址', screen: SetIP },
   VideoAdSetting: { title: '广告视频设置', screen: VideoAdSetting },
+  MusicSelection: { title: '音乐选择', screen: MusicSelection },
+  LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
+  LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
 };
 
 function buildRoutes(): RouteTable {

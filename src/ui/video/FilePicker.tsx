@@ -1,10 +1,12 @@
-// The file chooser of the panel: the files of the folders that media may be
-// played from, listed by the host. It answers once, with the chosen file's
-// path, a cancel, or the error that kept it from listing.
+// The file chooser of the panel: the files of one kind (audio, video,
+// package) in the folders the operator picks from, listed by the host. It
+// answers once, with the chosen file's path, a cancel, or the error that kept
+// it from listing.
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { mediaTasks, type LocalFileEntry } from '../../bridge/contract.media';
 import { _ } from '../../i18n';
+import type { FileKind } from '../../shared/media';
 import { useBridge, useLanguage } from '../context';
 import { dialogWidthStyle } from '../kit/dialogs';
 
@@ -12,10 +14,12 @@ export type FilePickerAnswer = { didCancel: true } | { error: string } | { path:
 
 export interface FilePickerProps {
   visible: boolean;
+  /** The kind of file offered. */
+  kind: FileKind;
   onAnswer: (answer: FilePickerAnswer) => void;
 }
 
-export function FilePicker({ visible, onAnswer }: FilePickerProps) {
+export function FilePicker({ visible, kind, onAnswer }: FilePickerProps) {
   useLanguage();
   const bridge = useBridge();
   const [files, setFiles] = useState<LocalFileEntry[] | null>(null);
@@ -28,7 +32,7 @@ export function FilePicker({ visible, onAnswer }: FilePickerProps) {
     answered.current = false;
     setFiles(null);
     let live = true;
-    bridge.task(mediaTasks.listLocalFiles).then(
+    bridge.task(mediaTasks.listLocalFiles, { kind }).then(
       (answer) => {
         if (live) setFiles(Array.isArray(answer?.files) ? answer.files : []);
       },
@@ -40,7 +44,7 @@ export function FilePicker({ visible, onAnswer }: FilePickerProps) {
       live = false;
     };
     // `answer` only reads refs.
-  }, [visible, bridge]);
+  }, [visible, kind, bridge]);
 
   const answer = (a: FilePickerAnswer) => {
     if (answered.current) return;

@@ -90,7 +90,7 @@ function VideoScreenImpl({ navigation }: HeaderScreenProps) {
       <div className="qm-video-strip" data-testid="video-strip" style={{ bottom: scaleSize(40), '--qm-strip-height': `${scaleSize(300)}px` } as React.CSSProperties}>
         <AreaList current="all" homeDefaultViewStyle="service" getCallServices={close} />
       </div>
-      <FilePicker visible={picking} onAnswer={onAnswer} />
+      <FilePicker visible={picking} kind="video" onAnswer={onAnswer} />
     </>
   );
 }
