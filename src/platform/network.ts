@@ -126,9 +126,10 @@ export function createNetwork(options: NetworkOptions = {}): NetworkModule & { r
 
   async function readAddress(): Promise<HostAddress | null> {
     const found = hostIPv4(interfaces(), options.wiredInterface);
-    if (!found) return null;
+    // Once the simulated connection is up, it is the wired interface.
     const active = simulated?.active;
-    if (active) return { ...active, iface: found.iface };
+    if (active) return { ...active, iface: found?.iface ?? options.wiredInterface ?? '' };
+    if (!found) return null;
     const [gateway, dns] = await Promise.all([gatewayOf(found.iface), dnsOf(found.iface)]);
     return { ip: found.ip, submask: found.submask, gateway, dns, iface: found.iface };
   }
