@@ -14,8 +14,7 @@ import { ToastDialog } from '../../ui/kit/dialogs';
 import { FormInput } from '../../ui/kit/inputs';
 import { WideButton } from '../../ui/kit/rows';
 import { withHeader, type HeaderScreenProps } from '../../ui/kit/withHeader';
-import { logger } from '../../ui/log';
-import { FilePicker, type FilePickerAnswer } from '../../ui/video/FilePicker';
+import { chosenPath, FilePicker, type FilePickerAnswer } from '../../ui/video/FilePicker';
 
 export const MINUTE_MS = 60_000;
 /** The most minutes a timer can wait for: 35,791 × 60,000 ms is below 2^31 ms. */
@@ -74,13 +73,9 @@ function VideoAdSettingImpl({ navigation, passAction }: HeaderScreenProps) {
 
   const onAnswer = (answer: FilePickerAnswer) => {
     setPicking(false);
-    logger.debug('Response = ', answer);
-    if ('didCancel' in answer) logger.debug('User cancelled file picker');
-    else if ('error' in answer) logger.error('FilePickerManager Error: ', answer.error);
-    else {
-      logger.debug('Response uri = ', answer.path);
-      setPath(answer.path);
-    }
+    // Put into the field only: stored by the save or by Play.
+    const chosen = chosenPath(answer);
+    if (chosen !== null) setPath(chosen);
   };
 
   return (

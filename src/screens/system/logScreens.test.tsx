@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { _ } from '../../i18n';
 import { logListOf, ringKeysNewestFirst, type LogEntry } from '../../shared/logRing';
-import { capturePanelLog } from '../../ui/log';
-import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimers } from '../../ui/testUtils';
+import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimersAndLog } from '../../ui/testUtils';
 import { Logger, LogInfo } from './logScreens';
 
 /** The ring as the host reads it: every slot holds "entry N", the newest is `index`. */
@@ -45,17 +44,7 @@ function scrollToEnd() {
   fireEvent.scroll(el);
 }
 
-let lines: string[] = [];
-let restoreLog = () => undefined as void;
-beforeEach(() => {
-  useKitTimers();
-  lines = [];
-  restoreLog = capturePanelLog((level, text) => lines.push(`${level}: ${text}`));
-});
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+const log = useKitTimersAndLog();
 
 describe('the log screen', () => {
   it.each([
@@ -66,7 +55,7 @@ describe('the log screen', () => {
     const { calls, navigation } = mountLogger({ readLogRing: () => ({ entries: ringOf(index) }) });
     await advance(0);
     expect(calls.map((c) => c.name)).toEqual(['readLogRing']);
-    expect(lines).toContain('debug: get logInfo success');
+    expect(log.lines).toContain('debug: get logInfo success');
     fireEvent.click(screen.getByTestId('logger-print'));
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
     const [route, params] = navigation.navigate.mock.calls[0];
@@ -118,7 +107,7 @@ describe('the log screen', () => {
       },
     });
     await advance(0);
-    expect(lines).toContain('error: get log fail key-value store is closed');
+    expect(log.lines).toContain('error: get log fail key-value store is closed');
     fireEvent.click(screen.getByTestId('logger-print'));
     expect(navigation.navigate).toHaveBeenCalledWith('LogInfo', { logInfo: [] });
   });

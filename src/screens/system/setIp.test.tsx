@@ -1,6 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { capturePanelLog } from '../../ui/log';
-import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimers } from '../../ui/testUtils';
+import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimersAndLog } from '../../ui/testUtils';
 import { SetIP } from './SetIP';
 
 const BOARD = JSON.stringify({ ip: '192.168.1.20', submask: '255.255.255.0', gateway: '192.168.1.1', dns: '192.168.1.53' });
@@ -37,24 +36,14 @@ const check = async () => {
 const toastTitle = () => document.querySelector('.qm-toast .qm-dialog-title')?.textContent ?? null;
 const sets = (calls: { name: string; input: any }[]) => calls.filter((c) => c.name === 'setHostAddress').map((c) => c.input);
 
-let lines: string[] = [];
-let restoreLog = () => undefined as void;
-beforeEach(() => {
-  useKitTimers();
-  lines = [];
-  restoreLog = capturePanelLog((level, text) => lines.push(`${level}: ${text}`));
-});
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+const log = useKitTimersAndLog();
 
 describe('the wired IP screen', () => {
   it('shows the board address, sends the four fields without leading zeros, stores them at once and goes back when the board has them', async () => {
     const { store, calls, navigation, answerSet } = mount({});
     await advance(0);
     expect(values()).toEqual(['192.168.1.20', '255.255.255.0', '192.168.1.1', '192.168.1.53']);
-    expect(lines).toContain(`info: NetworkModule ipObj===${BOARD}`);
+    expect(log.lines).toContain(`info: NetworkModule ipObj===${BOARD}`);
     type('set-ip-ip', '192.168.1.05');
     type('set-ip-dns', '08.08.8.8');
     await check();
@@ -129,6 +118,6 @@ describe('the wired IP screen', () => {
     mount({}, '{"ip": "10.0.0.9"');
     await advance(0);
     expect(values()).toEqual(['', '', '', '']);
-    expect(lines).toContain('error: NetworkModule gave an address that cannot be read: {"ip": "10.0.0.9"');
+    expect(log.lines).toContain('error: NetworkModule gave an address that cannot be read: {"ip": "10.0.0.9"');
   });
 });

@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { capturePanelLog } from '../../ui/log';
-import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimers } from '../../ui/testUtils';
+import { advance, answeringBridge, Providers, screenNavigation, testStore, useKitTimersAndLog } from '../../ui/testUtils';
 import { VideoAdSetting } from './VideoAdSetting';
 
 const FILES = [
@@ -29,17 +28,7 @@ const save = async () => {
 };
 const toastTitle = () => document.querySelector('.qm-toast .qm-dialog-title')?.textContent ?? null;
 
-let lines: string[] = [];
-let restoreLog = () => undefined as void;
-beforeEach(() => {
-  useKitTimers();
-  lines = [];
-  restoreLog = capturePanelLog((level, text) => lines.push(`${level}: ${text}`));
-});
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+const log = useKitTimersAndLog();
 
 describe('the video advertisement setting', () => {
   it('shows the stored idle time in minutes and the path, and its label with its colon', () => {
@@ -94,7 +83,7 @@ describe('the video advertisement setting', () => {
     fireEvent.click(screen.getByText('取消'));
     await advance(10);
     expect(input('video-path').value).toBe('/old.webm');
-    expect(lines).toContain('debug: User cancelled file picker');
+    expect(log.lines).toContain('debug: User cancelled file picker');
 
     fireEvent.click(screen.getByTestId('video-choose'));
     await advance(10);
@@ -105,13 +94,13 @@ describe('the video advertisement setting', () => {
     fireEvent.click(rows[1]);
     await advance(10);
     expect(input('video-path').value).toBe('/data/usb/spring.mp4');
-    expect(lines).toContain('debug: Response uri = /data/usb/spring.mp4');
+    expect(log.lines).toContain('debug: Response uri = /data/usb/spring.mp4');
     expect(store.dispatched).toEqual([]);
 
     failing = true;
     fireEvent.click(screen.getByTestId('video-choose'));
     await advance(10);
-    expect(lines).toContain('error: FilePickerManager Error: the folders cannot be listed');
+    expect(log.lines).toContain('error: FilePickerManager Error: the folders cannot be listed');
     expect(input('video-path').value).toBe('/data/usb/spring.mp4');
   });
 
