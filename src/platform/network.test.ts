@@ -206,6 +206,14 @@ describe('setting a static wired address', () => {
     expect(lines.some((l) => l.startsWith('info: wired address set'))).toBe(false);
   });
 
+  it('carries out two sets given together one after the other', async () => {
+    const { nm, network, changes } = setUp();
+    const results = await Promise.all([network.setIp(VALID), network.setIp({ ...VALID, ip: '192.168.1.40' })]);
+    expect(results).toEqual([true, true]);
+    expect(changes().map((argv) => `${argv[2]} ${argv[7] ?? ''}`.trim())).toEqual(['modify 192.168.1.30/24', 'up', 'modify 192.168.1.40/24', 'up']);
+    expect(nm.address.ip).toBe('192.168.1.40');
+  });
+
   it('in dry-run changes nothing and reads back the simulated connection', async () => {
     const { nm, network, changes } = setUp('dry-run');
     expect(await network.setIp(VALID)).toBe(true);

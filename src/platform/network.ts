@@ -134,7 +134,15 @@ export function createNetwork(options: NetworkOptions = {}): NetworkModule & { r
     return { ip: found.ip, submask: found.submask, gateway, dns, iface: found.iface };
   }
 
-  async function setIp(request: StaticAddressRequest): Promise<boolean> {
+  // One set at a time: two sets given together never interleave their commands.
+  let sets: Promise<unknown> = Promise.resolve();
+  function setIp(request: StaticAddressRequest): Promise<boolean> {
+    const run = sets.then(() => setStatic(request));
+    sets = run.catch(() => undefined);
+    return run;
+  }
+
+  async function setStatic(request: StaticAddressRequest): Promise<boolean> {
     if (request?.mode !== 'static') {
       log('warn', 'wired address: only a static address can be set');
       return false;
