@@ -4,6 +4,7 @@
 // back as upper-case hex text, one text per burst: a device writes a frame in
 // several pieces that the kernel may hand over separately, so pieces that
 // follow each other within a short quiet time are joined.
+import * as fs from 'node:fs';
 import { SerialPort } from 'serialport';
 import { SERIAL_PORT_NAMES, type SerialPortData, type SerialPortName, type SerialportModule } from './serialTypes';
 
@@ -15,6 +16,8 @@ export const DEFAULT_GATHER_MS = 20;
 export const MAX_BURST_BYTES = 1024;
 /** Longest text one write takes (bytes a frame builder makes are far fewer). */
 export const MAX_WRITE_BYTES = 4096;
+/** How often an open port's device is looked for. */
+export const DEVICE_CHECK_MS = 1000;
 
 export type SerialLog = (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
 
@@ -71,6 +74,8 @@ export interface SerialModuleOptions {
   paths?: Partial<Record<SerialPortName, string>>;
   gatherMs?: number;
   log?: SerialLog;
+  /** How often an open port's device is looked for (ms). */
+  deviceCheckMs?: number;
 }
 
 interface PortState {
@@ -81,6 +86,8 @@ interface PortState {
   opening: Promise<boolean> | null;
   closing: Promise<boolean> | null;
   gatherer: BurstGatherer;
+  /** Looks for the device of the open port, which may go away (a USB adapter pulled out). */
+  watch: NodeJS.Timeout | null;
 }
 
 function isPortName(name: unknown): name is SerialPortName {
@@ -113,8 +120,33 @@ export function createSerialportModule(options: SerialModuleOptions = {}): Seria
       opening: null,
       closing: null,
       gatherer: new BurstGatherer((b) => deliver(name, b), gatherMs),
+      watch: null,
     });
   }
+
+  const stopWatch = (s: PortState) => {
+    if (s.watch) clearInterval(s.watch);
+    s.watch = null;
+  };
+  // The serial library notices a device that went away only when a read fails;
+  // a terminal whose other end hung up may instead read as empty for ever, so
+  // the port would count as open with no device behind it. The device path is
+  // therefore looked for while the port is open.
+  const watchDevice = (s: PortState, port: SerialPort) => {
+    stopWatch(s);
+    s.watch = setInterval(() => {
+      fs.stat(s.path, (err) => {
+        if (!err || s.port !== port) return;
+        log('warn', `serial ${s.name} (${s.path}): the device went away`);
+        stopWatch(s);
+        s.gatherer.flush();
+        s.open = false;
+        s.port = null;
+        if (port.isOpen) port.close(() => undefined);
+      });
+    }, options.deviceCheckMs ?? DEVICE_CHECK_MS);
+    s.watch.unref?.();
+  };
 
   const doOpen = (s: PortState, baudRate: number): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
@@ -133,6 +165,7 @@ export function createSerialportModule(options: SerialModuleOptions = {}): Seria
       });
       port.on('close', () => {
         if (s.port !== port) return;
+        stopWatch(s);
         s.gatherer.flush();
         if (s.open) log('warn', `serial ${s.name} (${s.path}): closed`);
         s.open = false;
@@ -146,6 +179,7 @@ export function createSerialportModule(options: SerialModuleOptions = {}): Seria
         }
         s.port = port;
         s.open = true;
+        watchDevice(s, port);
         log('info', `serial ${s.name} (${s.path}): open at ${baudRate} baud`);
         resolve(true);
       });
@@ -154,6 +188,7 @@ export function createSerialportModule(options: SerialModuleOptions = {}): Seria
   const doClose = (s: PortState): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
       const port = s.port;
+      stopWatch(s);
       s.open = false;
       s.port = null;
       s.gatherer.clear();
