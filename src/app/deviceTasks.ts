@@ -1,14 +1,15 @@
 // The host's side of the device management screens: the receiver delete
 // cascade, run here whole so that a panel closed or reloaded halfway never
-// leaves a serial number behind in a binding, and what the screens read of
-// the device link.
+// leaves a serial number behind in a binding, what the screens read of the
+// device link, and the device commands of the editors, handed to the one
+// command-frame builder once their schema has taken them.
 //
 // How the gateway and receiver editors add their device commands: the task's
 // input schema goes into `deviceTasks` of src/bridge/contract.devices.ts, its
 // handler into `createDeviceTasks` below (a method taking the parsed input,
 // reaching devices through `deps`: the command-frame builder, the store), and
 // one line into `registerDeviceTasks`.
-import { deviceTasks, type DeleteDisplayersAnswer, type FoundUsbReceiver } from '../bridge/contract.devices';
+import { deviceTasks, type DeleteDisplayersAnswer, type DeviceCommand, type FoundUsbReceiver } from '../bridge/contract.devices';
 import type { TaskInput } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
 import { foundReceivers } from '../device/usbWorkflow';
@@ -17,13 +18,15 @@ import { updateArea } from '../store/areas';
 import { updateCard } from '../store/cards';
 import { removeDisplayer, removeGateway, updateGateway } from '../store/devices';
 import type { StoreState } from '../store/slices';
-import { logger } from './runtime';
+import { globals, logger } from './runtime';
 import { getStore } from './store';
 
 export interface DeviceTaskDeps {
   store: { getState(): StoreState; dispatch(action: Action): unknown };
   /** The USB receivers found (the USB workflow's table unless told). */
   foundReceivers?: () => FoundUsbReceiver[];
+  /** The command-frame builder (the process-wide one unless told). */
+  commands?: () => { readData(request: DeviceCommand): void } | null;
 }
 
 /** The receiver type of an LED screen, which is a gateway too. */
@@ -67,6 +70,7 @@ export function deleteDisplayerCascade(store: DeviceTaskDeps['store'], sn: strin
 export function createDeviceTasks(deps: DeviceTaskDeps) {
   const { store } = deps;
   const found = deps.foundReceivers ?? foundReceivers;
+  const commands = deps.commands ?? (() => globals._tcDataHandler ?? null);
   return {
     deleteDisplayers(input: TaskInput<typeof deviceTasks.deleteDisplayers>): DeleteDisplayersAnswer {
       const removed: string[] = [];
@@ -80,6 +84,14 @@ export function createDeviceTasks(deps: DeviceTaskDeps) {
 
     usbFoundReceivers(): FoundUsbReceiver[] {
       return found();
+    },
+
+    deviceCommand(input: TaskInput<typeof deviceTasks.deviceCommand>): { ok: true } {
+      const builder = commands();
+      if (!builder) throw new Error('the command-frame builder is not running yet');
+      // A copy: the builder may keep what it is handed, the parsed input stays the task's.
+      builder.readData(structuredClone(input));
+      return { ok: true };
     },
   };
 }
@@ -95,4 +107,5 @@ export function registerDeviceTasks(bridge: Pick<BridgeServer, 'registerTask'>, 
   );
   bridge.registerTask(deviceTasks.deleteDisplayers, (input) => tasks.deleteDisplayers(input));
   bridge.registerTask(deviceTasks.usbFoundReceivers, () => tasks.usbFoundReceivers());
+  bridge.registerTask(deviceTasks.deviceCommand, (input) => tasks.deviceCommand(input));
 }

@@ -1,15 +1,18 @@
 // The network tasks of the host. The panel never reads the interfaces itself:
 // the host's address follows the one rule of the platform's network service.
-// The multicast discovery, the device discovery screen's list and the saves
-// of a gateway's network settings run here; the panel only asks and shows.
+// The multicast discovery, the device discovery screen's list, the saves of a
+// gateway's network settings and the switch of its serial server run here;
+// the panel only asks and shows.
 import { networkTasks, type HostAddressAnswer } from '../bridge/contract.network';
 import type { BridgeServer } from '../bridge/server';
 import { ipv4Parts } from '../device/codec';
 import { createDiscovery, type Discovery } from '../device/discoverService';
 import { AddressChanges, DiscoverySession } from '../device/discoveryList';
-import { createGatewayWebClient, setWanForm, ser2netForm, SET_WAN_PATH, SER2NET_PATH, type GatewayWebClient } from '../device/gatewayWebForms';
+import { createGatewayWebClient, setWanForm, SET_WAN_PATH, type GatewayWebClient } from '../device/gatewayWebForms';
 import { isNewModel } from '../device/discoveryCodec';
 import { saveGatewayWan, type NetworkSaveStore } from '../device/networkSaves';
+import { changeGatewayMode, postSerialServerForm } from '../device/serialServerMode';
+import { saveGatewayWifi } from '../device/wifiSaves';
 import type { HttpClient } from '../platform/outputTypes';
 import type { NetworkModule, TcpService, UdpService } from '../platform/types';
 import type { GatewayRecord } from '../store/devices';
@@ -120,19 +123,17 @@ export function registerNetworkTasks(bridge: BridgeServer, deps: NetworkTasksDep
   bridge.registerTask(networkTasks.discoveryAnswer, async ({ sn, ip, accept }) => ({ ok: session?.answer(sn, ip, accept) ?? false }));
   bridge.registerTask(networkTasks.discoveryReaddress, async ({ sn, wan, preIp }) => ({ ok: (await session?.readdress(sn, wan, preIp)) ?? false }));
   bridge.registerTask(networkTasks.gatewayWanSave, ({ sn, wan }) => saveGatewayWan({ store, web, tcp, discovery, changes }, sn, wan));
+  const modeDeps = { store, web, localAddressTowards: (peer: string) => udp.localAddressTowards(peer) };
+  bridge.registerTask(networkTasks.gatewayModeChange, ({ sn, mode }) => changeGatewayMode(modeDeps, sn, mode));
+  bridge.registerTask(networkTasks.gatewayWifiSave, ({ sn, wifi }) => saveGatewayWifi({ store, discovery }, sn, wifi));
   bridge.registerTask(networkTasks.gatewayWebForm, async (input) => {
     const record = gateway(input.sn);
     if (!record || isNewModel(record.model)) return { ok: false };
     const ip = String(record.ip ?? '');
     let answer;
     if (input.form === 'setWan') answer = await web.post(ip, SET_WAN_PATH, setWanForm(input.wan));
-    else {
-      const settings = store.getState().settings;
-      // The gateway in client mode dials the host at the address the host has towards it.
-      const hostIp = input.mode === 0 ? await udp.localAddressTowards(ip).catch(() => ownAddress(deps.network)) : '';
-      if (input.mode === 0 && !hostIp) return { ok: false };
-      answer = await web.post(ip, SER2NET_PATH, ser2netForm(input.mode, { gatewayport: Number(settings.gatewayport) || 8080, netListenport: Number(settings.netListenport) || 7800, hostIp: hostIp ?? '' }));
-    }
+    // The serial-server form under the rules of the mode switch: checked values, the host's address towards the gateway.
+    else answer = await postSerialServerForm(modeDeps, record, input.mode);
     if (!answer.ok) logger.error(`${input.form} of gateway ${input.sn} failed: `, answer.error);
     return answer.ok ? { ok: true, status: answer.status } : { ok: false, status: answer.status };
   });

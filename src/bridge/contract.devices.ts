@@ -1,13 +1,20 @@
 // The tasks of the device management screens: the receiver delete cascade,
-// which must run whole in the host, and what the screens read of the device
-// link (the USB receivers found on the host's ports).
+// which must run whole in the host, what the screens read of the device link
+// (the USB receivers found on the host's ports), and the device commands the
+// editors hand to the command-frame builder.
 //
-// How the gateway and receiver editors add their device commands: the input
-// schema goes into `deviceTasks` below (a strict object, serial numbers as
-// `deviceSerial`), the answer's type beside it, the handler into
-// `createDeviceTasks` of src/app/deviceTasks.ts (a method taking the parsed
-// input), and one line into `registerDeviceTasks` there.
+// The device commands are one task, `deviceCommand`, whose input is the union
+// `deviceCommandInput` of the command requests the screens may send, each a
+// strict object with the ranges its device can take: the host refuses a value
+// the frame would carry wrongly (or not at all) before anything is written.
+// The gateway and LED screen editors send the launcher write, the LoRa
+// receiver write, the chord test and the standby content; the receiver
+// editors add their commands to this union. Other tasks go into `deviceTasks`
+// below (a strict object, serial numbers as `deviceSerial`), the answer's type
+// beside it, the handler into `createDeviceTasks` of src/app/deviceTasks.ts (a
+// method taking the parsed input), and one line into `registerDeviceTasks`.
 import { z } from 'zod';
+import { inBand, inTransmitBands, RECEIVE_BAND } from '../shared/radioBands';
 import { isForbiddenKey } from '../store/merge';
 import { defineTask } from './contract';
 
@@ -21,6 +28,81 @@ export const deviceSerial = z
 const deleteDisplayersInput = z.object({ sns: z.array(deviceSerial).min(1).max(1000) }).strict();
 
 const noInput = z.undefined().optional();
+
+const whole = (min: number, max: number) => z.number().int().min(min).max(max);
+/** A frequency in MHz as the editors hold it: a number, or the decimal text typed. */
+const mhz = z.union([z.number().finite(), z.string().max(16).regex(/^\d+(\.\d*)?$/, 'a frequency in MHz')]);
+/** A value of the LED screen's settings that the standby frame does not carry; sent back as stored. */
+const storedValue = z.union([z.number().finite(), z.string().max(64), z.boolean(), z.null()]).optional();
+
+/** The launcher write of a gateway that relays calls to LoRa watches: its transmit frequency and net id. */
+const writeLauncher = z
+  .object({
+    cmd: z.literal('WRITE_LAUNCHER'),
+    type: z.literal(0),
+    mode: z.literal(1),
+    displayerSN: deviceSerial,
+    frequency: mhz.refine(inTransmitBands, 'a transmit frequency of 420 to 450 or 867 to 869 MHz'),
+    netId: whole(0, 255),
+    currentId: whole(0, 255),
+    gateway: deviceSerial,
+  })
+  .strict();
+
+/** The settings of a gateway's LoRa receiver module ("ROLA_INFO", write). */
+const loraReceiverWrite = z
+  .object({
+    cmd: z.literal('ROLA_INFO'),
+    loraCmd: z.literal(3),
+    sn: deviceSerial,
+    rxFrequency: mhz.refine((v) => inBand(v, RECEIVE_BAND), 'a receive frequency of 420 to 450 MHz'),
+    rxBandwidth: whole(0, 255),
+    rxFactor: whole(0, 255),
+  })
+  .strict();
+
+/** A chord played on an LED screen as a call message that goes by itself. */
+const chordTest = z
+  .object({
+    cmd: z.literal(9),
+    test: z.literal(true),
+    sn: deviceSerial,
+    key: whole(0, 255),
+    cancelTime: whole(0, 999),
+    chordName: whole(0, 255),
+    text: z.string().max(64),
+  })
+  .strict();
+
+/** The standby content of an LED screen: its mode and text, with the other settings as stored. */
+const standbyContent = z
+  .object({
+    cmd: z.literal(11),
+    sn: deviceSerial,
+    displayer: z
+      .object({
+        sleepTextMode: z.union([z.literal(1), z.literal(2), z.literal(3)]),
+        sleepText: z.string().max(64),
+        displayType: storedValue,
+        moveInterval: storedValue,
+        stopInterval: storedValue,
+        blinkInterval: storedValue,
+        cancelTime: storedValue,
+        voiceBroadCast: storedValue,
+        voiceVolumn: storedValue,
+        displayerColor: storedValue,
+        soundNotice: storedValue,
+        noticeType: storedValue,
+        chordName: storedValue,
+      })
+      .strict(),
+  })
+  .strict();
+
+/** The command requests the screens may hand to the command-frame builder. */
+export const deviceCommandInput = z.union([writeLauncher, loraReceiverWrite, chordTest, standbyContent]);
+
+export type DeviceCommand = z.infer<typeof deviceCommandInput>;
 
 export interface DeleteDisplayersAnswer {
   /** The serial numbers whose receiver record was there and is gone, in the order deleted. */
@@ -51,4 +133,10 @@ export const deviceTasks = {
   deleteDisplayers: defineTask<typeof deleteDisplayersInput, DeleteDisplayersAnswer>('deleteDisplayers', deleteDisplayersInput),
   /** The table of USB receivers found since they were attached (later changes come as `UPDATE_SEARCH_USB`). */
   usbFoundReceivers: defineTask<typeof noInput, FoundUsbReceiver[]>('usbFoundReceivers', noInput),
+  /**
+   * Hands one command request to the command-frame builder, which writes its
+   * frame over the device's live connection (none: nothing is written). No
+   * device answers these commands; the task answers once the request is handed on.
+   */
+  deviceCommand: defineTask<typeof deviceCommandInput, { ok: true }>('deviceCommand', deviceCommandInput),
 };

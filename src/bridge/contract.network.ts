@@ -1,9 +1,13 @@
 // The host's network tasks: what the screens ask of the host's own network
 // address and of the devices on the network. The device discovery screen's
 // list lives in the host (it reaches the panel as `scan-discovered` events);
-// the wired network screen's saves run in the host as one task each, whose
-// answer is the outcome; the older gateways' web forms are reached only
-// through a task that names a stored gateway and one of its forms.
+// the wired network screens' saves (a gateway's, and the host's own address)
+// run in the host as one task each, whose answer is the outcome; the older gateways' web forms are reached only
+// through a task that names a stored gateway and one of its forms. The
+// gateway editor's switch of the serial server (client or server mode) and
+// the Wi-Fi network screen's save run here too: the switch is stored only once
+// the gateway took it, and the Wi-Fi key is put into the command by the host,
+// which alone holds it.
 import { z } from 'zod';
 import type { WiredAddressError } from '../shared/ipv4';
 import { defineTask } from './contract';
@@ -66,6 +70,45 @@ const hostAddressInput = z
 
 /** The outcome of a set of the host's address: a refused field's message, or "设置IP失败". */
 export type HostAddressAnswer = { ok: true } | { ok: false; error: WiredAddressError | '设置IP失败' };
+/** The outcome of a switch of a gateway's serial server. */
+export type ModeChangeAnswer = { ok: true } | { ok: false; error: '修改数据失败' | '设置IP失败' };
+
+/** The outcome of a save of a gateway's Wi-Fi settings. */
+export type WifiSaveAnswer = { ok: true } | { ok: false; error: '修改数据失败' };
+
+/** The length of a text in UTF-8 (a lone surrogate goes out as the 3 bytes of the replacement character). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** A text of a byte-length-prefixed field: at most 255 bytes of UTF-8. */
+const shortText = z.string().max(255).refine((t) => utf8Length(t) <= 255, 'at most 255 bytes');
+
+/**
+ * The Wi-Fi settings of a gateway as the Wi-Fi network screen edits them. The
+ * key comes back as the panel got it: the mask stands for the stored key.
+ * The addresses of "wlan0" must be addresses, or the device is configured to
+ * one nobody reaches.
+ */
+export const wifiFields = z
+  .object({
+    enable: z.boolean(),
+    ap: shortText,
+    password: shortText,
+    secret: z.number().int().min(0).max(5),
+    wlan: z.object({ dhcp: z.boolean(), ip: ipv4, subnetmask: ipv4, gateway: ipv4, dns: ipv4 }).strict(),
+  })
+  .strict();
+
+export type WifiInput = z.infer<typeof wifiFields>;
+
+const modeChangeInput = z.object({ sn: serial, mode: z.union([z.literal(0), z.literal(1)]) }).strict();
+const wifiSaveInput = z.object({ sn: serial, wifi: wifiFields }).strict();
 
 export const gatewayWebFormInput = z.discriminatedUnion('form', [
   z.object({ sn: serial, form: z.literal('setWan'), wan: wanFields }).strict(),
@@ -113,6 +156,19 @@ export const networkTasks = {
     'gatewayWanSave',
     z.object({ sn: serial, wan: wanFields }).strict(),
   ),
+  /**
+   * Switches a stored gateway's serial server to client (0) or server (1)
+   * mode through its web form; `mode` and `status` 0 are stored only once
+   * the gateway answered with a success, so a failure leaves it as it was.
+   */
+  gatewayModeChange: defineTask<typeof modeChangeInput, ModeChangeAnswer>('gatewayModeChange', modeChangeInput),
+  /**
+   * The Wi-Fi network screen's save: command 2 for new addresses of "wlan0",
+   * command 3 for a new access point, key, switch or security type, both by
+   * multicast to the device's full serial; the settings are stored once the
+   * commands are on their way (the device's answer is never read).
+   */
+  gatewayWifiSave: defineTask<typeof wifiSaveInput, WifiSaveAnswer>('gatewayWifiSave', wifiSaveInput),
   /** Posts one of the two web forms to a stored older gateway; answers whether it answered with a success. */
   gatewayWebForm: defineTask<typeof gatewayWebFormInput, { ok: boolean; status?: number }>('gatewayWebForm', gatewayWebFormInput),
 };

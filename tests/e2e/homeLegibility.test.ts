@@ -104,7 +104,10 @@ const coveredByNav = (page: Page) =>
       if (el.closest('[data-testid="floating-nav"]')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
-      const tappable = style.cursor === 'pointer' || el.matches('button, input, svg');
+      // A drawing counts by its shapes (a chart's empty surface hides nothing); a button or field by its box.
+      const drawn =
+        el instanceof SVGGraphicsElement && !(el instanceof SVGSVGElement) && !(el instanceof SVGGElement) && (style.fill !== 'none' || style.stroke !== 'none');
+      const tappable = style.cursor === 'pointer' || el.matches('button, input') || drawn;
       if (tappable && hit(el.getBoundingClientRect())) out.push(el.outerHTML.slice(0, 80));
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || !node.nodeValue!.trim()) continue;
@@ -233,9 +236,14 @@ describe('the Home page read from a distance', () => {
     for (const tab of ['Home', 'Messages', 'Statistics', 'Settings']) {
       await navigate(page, tab);
       await page.locator(`.qm-main-tabs[data-current-tab="${tab}"]`).waitFor();
-      // the page slides in, then the button finds its place
-      await page.waitForTimeout(1200);
-      for (const what of await coveredByNav(page)) faults.push(`${tab}: ${what}`);
+      // The page slides in and draws its charts; the button finds its place
+      // once the page has stood still for a moment, which takes longer on a
+      // busy machine: look until nothing is under it, for a few seconds at most.
+      let covered = await coveredByNav(page);
+      for (const until = Date.now() + 8000; covered.length > 0 && Date.now() < until; covered = await coveredByNav(page)) {
+        await page.waitForTimeout(250);
+      }
+      for (const what of covered) faults.push(`${tab}: ${what}`);
       await page.screenshot({ path: path.join(OUT, `legible-nav-${tab.toLowerCase()}.png`) });
     }
     await navigate(page, 'Home');

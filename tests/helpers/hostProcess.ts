@@ -124,6 +124,11 @@ export async function until<T>(what: string, probe: () => T | undefined, timeout
   }
 }
 
+/** Waits until `probe` answers something truthy (false, 0 and "" are "not yet" too), and answers it. */
+export function untilTruthy<T>(what: string, probe: () => T | undefined | null | false | 0 | '', timeoutMs = 10_000): Promise<T> {
+  return until(what, () => probe() || undefined, timeoutMs);
+}
+
 export interface PanelSession {
   /** The cookies the host set, as a Cookie header. */
   header: string;

@@ -241,9 +241,10 @@ export class GatewaySimulator extends EventEmitter {
         if (req.cmd === 1 || req.cmd === 3) this.writeTo(peer, loraSettingsFrame(this.sn, this.lora));
       }
     } else if (frame.type === 'launcher' && this.launcher) {
-      if (frame.cmd === 1 && frame.data.length >= 9) {
+      // The 14 data bytes: rate, check, the frequency register (3), factor, mode, bandwidth, module (2), net id, power, breath cycle and time.
+      if (frame.cmd === 1 && frame.data.length >= 14) {
         const r = (frame.data[2] << 16) | (frame.data[3] << 8) | frame.data[4];
-        this.launcher = { mhz: Math.round((r * 61035) / 1e7) / 100, netId: frame.data[8] };
+        this.launcher = { mhz: Math.round((r * 61035) / 1e7) / 100, netId: frame.data[10] };
       }
       if (frame.cmd === 2) this.writeTo(peer, launcherReplyFrame(this.launcher));
     }

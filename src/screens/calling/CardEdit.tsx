@@ -14,13 +14,13 @@ import type { Displayer } from '../../store/devices';
 import { updateDuty, type Duty } from '../../store/persons';
 import { useBridge, useLanguage } from '../../ui/context';
 import { ConfirmDialog, GridChooser, LoadingOverlay, ToastDialog, type ChoiceItem } from '../../ui/kit/dialogs';
-import { Icon } from '../../ui/kit/Icon';
 import { FormInput } from '../../ui/kit/inputs';
 import { SectionHeader, WideButton } from '../../ui/kit/rows';
 import { scaleFontSize } from '../../ui/kit/scale';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
 import { cardLimit } from '../../store/settings';
+import { ReceiverChips } from '../devices/ReceiverChips';
 import { CallerCard } from './CallerCard';
 import './calling.css';
 
@@ -115,17 +115,8 @@ class RenderGuard extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-function DeviceChip({ displayer, onClose }: { displayer: Displayer; onClose: () => void }) {
-  const size = scaleFontSize(14);
-  const glyph = displayer.type === 1 ? 'watch' : displayer.type === 2 ? 'phone-android' : undefined;
-  return (
-    <span className="qm-device-chip" data-testid="device-chip" data-sn={displayer.sn} style={{ fontSize: size }}>
-      {glyph ? <Icon name={glyph} size={size + 4} color="#666" /> : null}
-      <span>{text(displayer.name)}</span>
-      <Icon name="close" size={size + 2} color="#999" onClick={onClose} testId="device-chip-close" />
-    </span>
-  );
-}
+/** The glyph of a chip by receiver type: watches and phones have one. */
+const chipGlyph = (type: unknown) => (type === 1 ? 'watch' : type === 2 ? 'phone-android' : undefined);
 
 function CardEditBody({ navigation, passAction }: HeaderScreenProps) {
   useLanguage();
@@ -208,7 +199,6 @@ function CardEditBody({ navigation, passAction }: HeaderScreenProps) {
     failed.current = why;
     return null;
   }
-  const chips = edits.forwardTo.filter((sn) => Object.prototype.hasOwnProperty.call(displayers, sn));
   const areaItems: ChoiceItem[] = areas.map((a) => ({ id: a.id, name: text(a.name), icon: 'map-marker' }));
   const grey = { fontSize: scaleFontSize(14) };
   return (
@@ -237,17 +227,7 @@ function CardEditBody({ navigation, passAction }: HeaderScreenProps) {
           })
         }
       />
-      {edits.forwardTo.length === 0 ? (
-        <div className="qm-grey-row" style={grey}>
-          {_('未绑定接收器')}
-        </div>
-      ) : (
-        <div className="qm-device-chips">
-          {chips.map((sn) => (
-            <DeviceChip key={sn} displayer={displayers[sn]} onClose={() => edit({ forwardTo: now.current.forwardTo.filter((x) => x !== sn) })} />
-          ))}
-        </div>
-      )}
+      <ReceiverChips serials={edits.forwardTo} displayers={displayers} glyph={chipGlyph} onRemove={(sn) => edit({ forwardTo: now.current.forwardTo.filter((x) => x !== sn) })} />
       <WideButton text={_('删除位置')} onPress={() => setConfirm(true)} testId="card-delete" />
       <GridChooser
         visible={chooser}

@@ -11,21 +11,13 @@ import { isNewModel, networkTasks, type WanInput } from '../../bridge/contract.n
 import { _ } from '../../i18n';
 import { useBridge, useLanguage } from '../../ui/context';
 import { LoadingOverlay, ToastDialog } from '../../ui/kit/dialogs';
-import { NetworkInput, type InputHandle } from '../../ui/kit/inputs';
-import { isIPv4 } from '../../ui/kit/inputRules';
 import { ListRow } from '../../ui/kit/rows';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
 import type { NetworkEdit } from './SearchDevices';
+import { AddressRows, type AddressField, type AddressRowsHandle } from './AddressRows';
 import './devices.css';
 
-type WanField = 'ip' | 'subnetmask' | 'gateway' | 'dns';
-const ROWS: Array<[WanField, string]> = [
-  ['ip', 'IP地址'],
-  ['subnetmask', '子网掩码'],
-  ['gateway', '网关'],
-  ['dns', '域名服务器'],
-];
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -62,7 +54,7 @@ function DefaultNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
   current.current = wan;
   const [busy, setBusy] = useState(false);
   const [toast, setToast] = useState({ visible: false, text: '' });
-  const rows = useRef<Partial<Record<WanField, InputHandle | null>>>({});
+  const rows = useRef<AddressRowsHandle>(null);
   const alive = useRef(true);
   const saving = useRef(false);
 
@@ -77,7 +69,7 @@ function DefaultNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
   const save = () => {
     if (saving.current) return;
     const w = current.current;
-    if (!w.dhcp && ROWS.some(([field]) => !!rows.current[field]?.error || !isIPv4(w[field]))) return;
+    if (!w.dhcp && rows.current?.refused(w)) return;
     const sn = text(record.sn);
     if (isNewModel(record.model) && updateNetwork) {
       updateNetwork({ ...w, gatewaySN: text(record.gatewaySN ?? sn), sn, preIp: text(record.ip) });
@@ -120,7 +112,7 @@ function DefaultNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
     });
   }, []);
 
-  const set = (field: WanField, value: string) => setWan((w) => ({ ...w, [field]: value }));
+  const set = (field: AddressField, value: string) => setWan((w) => ({ ...w, [field]: value }));
   return (
     <div className="qm-default-netmode" data-testid="default-netmode">
       <ToastDialog
@@ -140,20 +132,7 @@ function DefaultNetmodeScreen({ navigation, passAction }: HeaderScreenProps) {
       />
       {wan.dhcp
         ? null
-        : ROWS.map(([field, label]) => (
-            <NetworkInput
-              key={field}
-              ref={(h) => {
-                rows.current[field] = h;
-              }}
-              text={_(label)}
-              type="IPAddress"
-              value={wan[field]}
-              onChangeText={(v) => set(field, v)}
-              maxLength={15}
-              testId={`wan-${field}`}
-            />
-          ))}
+        : <AddressRows ref={rows} values={wan} onChange={set} testPrefix="wan" />}
     </div>
   );
 }

@@ -5,7 +5,7 @@
 // network screen for new address settings, and a known device that announced
 // a new address is put to the operator as a question (one per device, its
 // newest address) before the host stores it.
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { networkTasks, type DiscoveryEvent, type PanelDiscoveryEntry, type WanInput } from '../../bridge/contract.network';
 import { _ } from '../../i18n';
@@ -13,11 +13,12 @@ import type { GatewayRecord } from '../../store/devices';
 import { useBridge, useLanguage } from '../../ui/context';
 import { panelEvents } from '../../ui/events';
 import { ConfirmDialog, ToastDialog } from '../../ui/kit/dialogs';
-import { Icon, Picture } from '../../ui/kit/Icon';
+import { Icon } from '../../ui/kit/Icon';
 import { TableRow } from '../../ui/kit/rows';
-import { scaleFontSize, scaleSize } from '../../ui/kit/scale';
+import { scaleFontSize } from '../../ui/kit/scale';
 import type { HeaderScreenProps, NavigationOptions } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
+import { SearchBar } from './SearchBar';
 import './devices.css';
 
 /** How long an add may take before the screen reports it failed. */
@@ -139,7 +140,6 @@ function SearchDevicesScreen({ navigation, passAction }: HeaderScreenProps) {
   };
 
   const iconSize = scaleFontSize(22);
-  const loop = { '--qm-search-step': `${scaleSize(10)}px` } as CSSProperties;
   return (
     <div className="qm-search-devices" data-testid="search-devices">
       <ToastDialog info={_(toast.text)} visible={toast.visible} btnAction={() => setToast({ visible: false, text: '' })} />
@@ -189,17 +189,7 @@ function SearchDevicesScreen({ navigation, passAction }: HeaderScreenProps) {
           </div>
         ))}
       </div>
-      {scanning ? (
-        <div className="qm-search-bar" style={{ fontSize: scaleFontSize(16), height: scaleSize(100) }} data-testid="search-bar">
-          <span className="qm-search-loop" style={loop}>
-            <Picture name="search.png" size={scaleSize(50)} />
-          </span>
-          <span>{_('正在查找...')}</span>
-          <button type="button" className="qm-search-cancel" onClick={cancel} data-testid="search-cancel">
-            {_('取消')}
-          </button>
-        </div>
-      ) : null}
+      {scanning ? <SearchBar onCancel={cancel} /> : null}
     </div>
   );
 }

@@ -87,7 +87,9 @@ export function contentUnder(box: Box, judged = new Map<Element, boolean>()): bo
       if (content === undefined) {
         content =
           getComputedStyle(el).cursor === 'pointer' ||
-          el.closest('svg, img, canvas, input, textarea, select, video') !== null ||
+          // A chart's drawing surface is free where nothing is drawn on it: only its shapes count.
+          (el.closest('svg') !== null && el.tagName.toLowerCase() !== 'svg') ||
+          el.closest('img, canvas, input, textarea, select, video') !== null ||
           [...el.childNodes].some((node) => {
             if (node.nodeType !== Node.TEXT_NODE || !node.nodeValue?.trim()) return false;
             range.selectNodeContents(node);

@@ -32,6 +32,10 @@ import { UsbRf433Edit } from '../../screens/devices/UsbRf433Edit';
 import { WiredDisplyerManage } from '../../screens/devices/WiredDisplyerManage';
 import { WirelessDisplyerManage } from '../../screens/devices/WirelessDisplyerManage';
 import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
+import { DetectionDevices } from '../../screens/devices/DetectionDevices';
+import { GatewayEdit } from '../../screens/devices/GatewayEdit';
+import { LedEdit } from '../../screens/devices/LedEdit';
+import { WifiNetmode } from '../../screens/devices/WifiNetmode';
 import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
@@ -79,7 +83,7 @@ const PLACEHOLDERS: [string, string][] = [
   ['AddGateway', '网关绑定'],
   ['ManageGateways', '网关管理'],
   ['ManageNetwork', '网络设备管理'],
-  ['GatewayEdit', '网关设置'],
+  ['GatewayEdit', '网关信息'],
   ['WifiNetmode', '无线网络连接'],
   ['DefaultNetmode', '有线网络连接'],
   ['AddDisplayer', '添加接收设备'],
@@ -91,7 +95,7 @@ const PLACEHOLDERS: [string, string][] = [
   ['UsbRf433Edit', '接收器信息'],
   ['DisplayerEdit', '接收器信息'],
   ['WatchEdit', '接收器信息'],
-  ['LedEdit', '接收器信息'],
+  ['LedEdit', 'LED'],
   ['LoraWatchEdit', '接收器信息'],
   ['GatewaySelect', '选择配置网关'],
   ['BindDisplayersToCard', '接收设备'],
@@ -189,6 +193,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   LogInfo: { title: '打印信息', screen: LogInfo },
   SetIP: { title: '设置IP地址', screen: SetIP },
   VideoAdSetting: { title: '广告视频设置', screen: VideoAdSetting },
+  GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
+  LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
+  WifiNetmode: { title: '无线网络连接', screen: withHeader(WifiNetmode) },
+  DetectionDevices: { title: '设备检测', screen: withHeader(DetectionDevices) },
   MusicSelection: { title: '音乐选择', screen: MusicSelection },
   LocalApkFileSelection: { title: '升级包选择', screen: LocalApkFileSelection },
   LocalMusicsFileSelection: { title: '本地音乐选择', screen: LocalMusicsFileSelection },
