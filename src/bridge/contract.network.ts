@@ -2,8 +2,9 @@
 // address and of the devices on the network. The device discovery screen's
 // list lives in the host (it reaches the panel as `scan-discovered` events);
 // the wired network screens' saves (a gateway's, and the host's own address)
-// run in the host as one task each, whose answer is the outcome; the older gateways' web forms are reached only
-// through a task that names a stored gateway and one of its forms. The
+// run in the host as one task each, whose answer is the outcome; the older
+// gateways' web forms are reached only through a task that names a stored
+// gateway and one of its forms. The
 // gateway editor's switch of the serial server (client or server mode) and
 // the Wi-Fi network screen's save run here too: the switch is stored only once
 // the gateway took it, and the Wi-Fi key is put into the command by the host,
