@@ -7,16 +7,17 @@ import WebSocket from 'ws';
 import { connectBridge, type BridgeClient } from '../src/bridge/client';
 import { adminTasks } from '../src/bridge/contract.admin';
 import { startBridgeServer, type BridgeServer } from '../src/bridge/server';
-import { hashAdminPassword } from '../src/app/adminPassword';
+import { hashAdminPassword, isPasswordHash } from '../src/app/adminPassword';
 import { createAdminLogin, createPasswordCheck, registerAdminTasks, WRONG_PASSWORD_WAIT_MS } from '../src/app/adminTasks';
 import { WRONG_ANSWER_CEILING, WRONG_ANSWER_WINDOW_MS } from '../src/app/wrongAnswers';
 
 const silent = { info() {}, warn() {}, error() {} };
 const salt = Buffer.alloc(16, 7);
 const DEFAULT_HASH = hashAdminPassword('50392716', salt);
+const CODE_HASH = hashAdminPassword('qmp907214', salt);
 
 function settingsStore(password: string) {
-  return createStore((state: any = { settings: { model: 'worker', password } }, action: any) =>
+  return createStore((state: any = { settings: { model: 'worker', password, hardwareSettingCode: CODE_HASH } }, action: any) =>
     action.type === 'UPDATE_SETTINGS' ? { ...state, settings: { ...state.settings, ...action.payload } } : state,
   );
 }
@@ -62,6 +63,8 @@ describe('the administrator login over the bridge', () => {
   });
 
   const login = (password: string) => client.task(adminTasks.adminLogin, { password });
+  const code = (c: string) => client.task(adminTasks.checkAccessCode, { code: c });
+  const change = (oldPassword: string, password: string) => client.task(adminTasks.changeAdminPassword, { oldPassword, password });
 
   it('a right password switches the host to administrator mode; a wrong one changes nothing', async () => {
     expect(await login('12345678')).toEqual({ ok: false });
@@ -105,6 +108,58 @@ describe('the administrator login over the bridge', () => {
 
   it('refuses an overlong password before checking anything', async () => {
     await expect(login('9'.repeat(129))).rejects.toThrow(/invalid input/);
+  });
+
+  it('opens the hardware settings for the right code only, and names no wait for a wrong one', async () => {
+    expect(await code('qmp907214')).toEqual({ ok: true });
+    for (const wrong of ['qmp907214 ', ' qmp907214', 'QMP907214', '', '50392716']) expect(await code(wrong)).toEqual({ ok: false });
+    // The fifth wrong code in a row starts the wait; the answer still says only "wrong".
+    expect(store.getState().settings.model).toBe('worker');
+  });
+
+  it.each([
+    ['a wrong old password', 'not-the-one', 'abcdefgh', { outcome: 'wrongOld' }],
+    ['the old password as the new one', '50392716', '50392716', { outcome: 'same' }],
+  ])('changes nothing for %s', async (_what, oldPassword, password, answer) => {
+    const before = store.getState().settings;
+    expect(await change(oldPassword, password)).toEqual(answer);
+    expect(store.getState().settings).toBe(before);
+  });
+
+  it('stores a new password as a hash and ends administrator mode; the old one no longer logs in', async () => {
+    store.dispatch({ type: 'UPDATE_SETTINGS', payload: { model: 'master' } });
+    expect(await change('50392716', 'n3w-password')).toEqual({ outcome: 'done' });
+    const { password, model } = store.getState().settings;
+    expect(model).toBe('worker');
+    expect(isPasswordHash(password)).toBe(true);
+    expect(password).not.toContain('n3w-password');
+    expect(await login('50392716')).toEqual({ ok: false });
+    expect(await login('n3w-password')).toEqual({ ok: true });
+  });
+
+  it('refuses a new password shorter than eight characters before checking anything', async () => {
+    await expect(change('50392716', '1234567')).rejects.toThrow(/invalid input: password/);
+    expect(await login('50392716')).toEqual({ ok: true });
+  });
+
+  it('counts wrong answers to the login, the code and the password change together', async () => {
+    expect(await login('guess-1')).toEqual({ ok: false });
+    expect(await code('guess-2')).toEqual({ ok: false });
+    expect(await change('guess-3', 'abcdefgh')).toEqual({ outcome: 'wrongOld' });
+    expect(await code('guess-4')).toEqual({ ok: false });
+    // The fifth: the password change says the old one is wrong, and that the host now waits.
+    expect(await change('guess-5', 'abcdefgh')).toEqual({ outcome: 'wrongOld', waitMs: WRONG_PASSWORD_WAIT_MS });
+    now += 10_000;
+    expect(await login('50392716')).toEqual({ ok: false, waitMs: 20_000 });
+    expect(await code('qmp907214')).toEqual({ ok: false, waitMs: 20_000 });
+    expect(await change('50392716', 'abcdefgh')).toEqual({ outcome: 'wait', waitMs: 20_000 });
+    expect(store.getState().settings).toMatchObject({ model: 'worker', password: DEFAULT_HASH });
+    now += 20_000;
+    expect(await code('qmp907214')).toEqual({ ok: true });
+    // A right answer to any of them starts the count again.
+    for (let i = 0; i < 4; i++) await login('x');
+    expect(await code('qmp907214')).toEqual({ ok: true });
+    for (let i = 0; i < 4; i++) expect(await change('x', 'abcdefgh')).toEqual({ outcome: 'wrongOld' });
   });
 });
 

@@ -47,10 +47,21 @@ export function isPasswordHash(value: unknown): value is string {
   return parseHash(value) !== null;
 }
 
+const hashText = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('hex')}$${hash.toString('hex')}`;
+
 /** A new salted hash of the password. */
 export function hashAdminPassword(plain: string, salt: Buffer = randomBytes(SALT_LENGTH)): string {
-  const hash = derive(plain, salt, N, R, P);
-  return `scrypt$${N}$${R}$${P}$${salt.toString('hex')}$${hash.toString('hex')}`;
+  return hashText(salt, derive(plain, salt, N, R, P));
+}
+
+/** A new salted hash of the password, made off the event loop (a change must not stall call handling). */
+export function hashAdminPasswordAsync(plain: string, salt: Buffer = randomBytes(SALT_LENGTH)): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(plain.normalize('NFC'), salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 256 * N * R + 1024 * 1024 }, (err, hash) => {
+      if (err) reject(err);
+      else resolve(hashText(salt, hash));
+    });
+  });
 }
 
 /** Whether `plain` is the password of the stored hash. A stored value that is no hash never matches. */

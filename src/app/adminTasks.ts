@@ -1,17 +1,19 @@
-// The administrator login of the Settings tab, and the check of the
-// administrator password that it shares with the password page of the
-// panel's server. The typed password is checked here against the stored
-// hash; a right one on the login switches the host to administrator mode.
-// Wrong passwords are counted per source (a bridge connection, an address)
-// with a ceiling over all of them (see wrongAnswers.ts), so the password
-// cannot be guessed at the speed of the bridge, nor can one source keep the
-// others out.
-import { adminTasks, type AdminLoginAnswer } from '../bridge/contract.admin';
+// The host's checks of the administrator's secrets: the login of the Settings
+// tab and the password page of the panel's server, the access code of the
+// hidden hardware settings, and the password change. The typed text is
+// checked here against the stored hash; a right login switches the host to
+// administrator mode, a right old password lets the new one be stored.
+// All of them share one guard of wrong answers (see wrongAnswers.ts): counted
+// per source (a bridge connection, an address) with a ceiling over all, and
+// whichever check a wrong answer came to, so that neither secret can be
+// guessed at the speed of the bridge, nor by spreading the guesses over the
+// doors, nor can one source keep the others out.
+import { adminTasks, type AdminLoginAnswer, type ChangePasswordAnswer } from '../bridge/contract.admin';
 import type { BridgeServer } from '../bridge/server';
 import type { Action } from '../store/action';
 import { updateSettings } from '../store/settings';
-import { verifyAdminPasswordAsync } from './adminPassword';
-import { logger } from './runtime';
+import { hashAdminPasswordAsync, verifyAdminPasswordAsync } from './adminPassword';
+import { errorMessage, logger } from './runtime';
 import { getStore } from './store';
 import { createWrongAnswerGuard, WRONG_ANSWER_WAIT_MS, WRONG_ANSWERS_PER_SOURCE, type WrongAnswerGuard } from './wrongAnswers';
 
@@ -19,8 +21,8 @@ export const MAX_WRONG_PASSWORDS = WRONG_ANSWERS_PER_SOURCE;
 export const WRONG_PASSWORD_WAIT_MS = WRONG_ANSWER_WAIT_MS;
 
 export interface PasswordCheckDeps {
-  /** The stored settings (their `password` is the hash). */
-  getSettings(): { password?: unknown } | undefined;
+  /** The stored settings (their `password` and `hardwareSettingCode` are hashes). */
+  getSettings(): { password?: unknown; hardwareSettingCode?: unknown } | undefined;
   verify?: (plain: string, stored: unknown) => boolean | Promise<boolean>;
   now?: () => number;
   guard?: WrongAnswerGuard;
@@ -28,24 +30,49 @@ export interface PasswordCheckDeps {
 
 export type PasswordCheck = (password: string, source: string) => Promise<AdminLoginAnswer>;
 
+export interface SecretChecksDeps extends PasswordCheckDeps {
+  /** Where a new password is stored (the password change only). */
+  dispatch?(action: Action): unknown;
+  hash?: (plain: string) => Promise<string>;
+}
+
+/** The checks that share one guard and run one at a time. */
+export interface SecretChecks {
+  /** The administrator password. */
+  password: PasswordCheck;
+  /** The access code; a wait is named only when nothing was checked (a wrong code, the fifth too, is just wrong). */
+  accessCode(code: string, source: string): Promise<AdminLoginAnswer>;
+  /** The password change: the old password checked and counted, then the new one stored. */
+  changePassword(oldPassword: string, password: string, source: string): Promise<ChangePasswordAnswer>;
+}
+
+type Hashed = 'password' | 'hardwareSettingCode';
+
 /**
- * The check of the administrator password. The hash is checked off the event
- * loop, and one check at a time, so that answers sent side by side are
+ * The checks of the administrator's secrets. Each hash is checked off the
+ * event loop, and one check at a time, so that answers sent side by side are
  * counted one after the other and cannot slip past the wait.
  */
-export function createPasswordCheck(deps: PasswordCheckDeps): PasswordCheck {
+export function createSecretChecks(deps: SecretChecksDeps): SecretChecks {
   const verify = deps.verify ?? verifyAdminPasswordAsync;
-  const guard = deps.guard ?? createWrongAnswerGuard({ now: deps.now, log: (text) => logger.warn(`admin login: ${text}`) });
+  const hash = deps.hash ?? hashAdminPasswordAsync;
+  const guard = deps.guard ?? createWrongAnswerGuard({ now: deps.now, log: (text) => logger.warn(`administrator checks: ${text}`) });
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function check(password: string, source: string): Promise<AdminLoginAnswer> {
+  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
+    const answer = queue.then(run);
+    queue = answer.catch(() => undefined);
+    return answer;
+  };
+
+  async function check(typed: string, key: Hashed, source: string, what: string): Promise<AdminLoginAnswer> {
     const waiting = guard.waitFor(source);
     if (waiting > 0) return { ok: false, waitMs: waiting };
     let ok = false;
     try {
-      ok = await verify(password, deps.getSettings()?.password);
+      ok = await verify(typed, deps.getSettings()?.[key]);
     } catch (err) {
-      logger.error('admin login check failed: ', err instanceof Error ? err.message : String(err));
+      logger.error(`${what} check failed: `, errorMessage(err));
     }
     if (ok) {
       guard.right(source);
@@ -55,14 +82,41 @@ export function createPasswordCheck(deps: PasswordCheckDeps): PasswordCheck {
     return waitMs > 0 ? { ok: false, waitMs } : { ok: false };
   }
 
-  return (password, source) => {
-    const answer = queue.then(() => check(password, source));
-    queue = answer.catch(() => undefined);
-    return answer;
+  return {
+    password: (password, source) => oneAtATime(() => check(password, 'password', source, 'admin login')),
+
+    accessCode: (code, source) =>
+      oneAtATime(async () => {
+        const waiting = guard.waitFor(source);
+        if (waiting > 0) return { ok: false, waitMs: waiting };
+        const answer = await check(code, 'hardwareSettingCode', source, 'access code');
+        if (!answer.ok) return { ok: false };
+        logger.info('hardware settings opened by their access code');
+        return answer;
+      }),
+
+    changePassword: (oldPassword, password, source) =>
+      oneAtATime(async (): Promise<ChangePasswordAnswer> => {
+        const waiting = guard.waitFor(source);
+        if (waiting > 0) return { outcome: 'wait', waitMs: waiting };
+        const answer = await check(oldPassword, 'password', source, 'password change');
+        if (!answer.ok) return answer.waitMs ? { outcome: 'wrongOld', waitMs: answer.waitMs } : { outcome: 'wrongOld' };
+        if (oldPassword === password) return { outcome: 'same' };
+        if (!deps.dispatch) throw new Error('no store to keep the new password in');
+        // Hashed here, off the event loop; the store keeps a hash as it comes.
+        deps.dispatch(updateSettings({ password: await hash(password), model: 'worker' }));
+        logger.info('administrator password changed; administrator mode ended');
+        return { outcome: 'done' };
+      }),
   };
 }
 
-export interface AdminLoginDeps extends PasswordCheckDeps {
+/** The check of the administrator password alone, with a guard of its own unless one is given. */
+export function createPasswordCheck(deps: PasswordCheckDeps): PasswordCheck {
+  return createSecretChecks(deps).password;
+}
+
+export interface AdminLoginDeps extends SecretChecksDeps {
   dispatch(action: Action): unknown;
   /** The check to use; one of its own when none is given. */
   check?: PasswordCheck;
@@ -81,21 +135,30 @@ export function createAdminLogin(deps: AdminLoginDeps): (input: { password: stri
   };
 }
 
-let hostCheck: PasswordCheck | null = null;
+let hostChecks: SecretChecks | null = null;
 
-/** The host's one check of the administrator password, with one count of wrong answers for all its users. */
+/** The host's one set of checks, with one guard of wrong answers for all their users. */
+export function hostSecretChecks(): SecretChecks {
+  hostChecks ??= createSecretChecks({ getSettings: () => getStore().getState().settings, dispatch: (action) => getStore().dispatch(action) });
+  return hostChecks;
+}
+
+/** The host's one check of the administrator password (the login and the password page share its guard). */
 export function hostPasswordCheck(): PasswordCheck {
-  hostCheck ??= createPasswordCheck({ getSettings: () => getStore().getState().settings });
-  return hostCheck;
+  return hostSecretChecks().password;
 }
 
 export function registerAdminTasks(bridge: Pick<BridgeServer, 'registerTask'>, deps?: AdminLoginDeps): void {
+  const checks = deps ? createSecretChecks(deps) : hostSecretChecks();
   const login = createAdminLogin(
-    deps ?? {
+    deps ? { ...deps, check: deps.check ?? checks.password } : {
       getSettings: () => getStore().getState().settings,
       dispatch: (action) => getStore().dispatch(action),
-      check: hostPasswordCheck(),
+      check: checks.password,
     },
   );
-  bridge.registerTask(adminTasks.adminLogin, (input, { connectionId }) => login(input, `bridge connection ${connectionId}`));
+  const source = (connectionId: number) => `bridge connection ${connectionId}`;
+  bridge.registerTask(adminTasks.adminLogin, (input, { connectionId }) => login(input, source(connectionId)));
+  bridge.registerTask(adminTasks.checkAccessCode, ({ code }, { connectionId }) => checks.accessCode(code, source(connectionId)));
+  bridge.registerTask(adminTasks.changeAdminPassword, ({ oldPassword, password }, { connectionId }) => checks.changePassword(oldPassword, password, source(connectionId)));
 }

@@ -9,14 +9,16 @@
 // handler into `createDeviceTasks` below (a method taking the parsed input,
 // reaching devices through `deps`: the command-frame builder, the store), and
 // one line into `registerDeviceTasks`.
-import { deviceTasks, type DeleteDisplayersAnswer, type DeviceCommand, type FoundUsbReceiver } from '../bridge/contract.devices';
+import { deviceTasks, isLoraWatchCommand, type DeleteDisplayersAnswer, type DeviceCommand, type FoundUsbReceiver } from '../bridge/contract.devices';
 import type { TaskInput } from '../bridge/contract';
 import type { BridgeServer } from '../bridge/server';
+import { liveLink } from '../device/loraMessages';
 import { foundReceivers } from '../device/usbWorkflow';
+import { inWatchBand } from '../shared/radioBands';
 import type { Action } from '../store/action';
 import { updateArea } from '../store/areas';
 import { updateCard } from '../store/cards';
-import { removeDisplayer, removeGateway, updateGateway } from '../store/devices';
+import { removeDisplayer, removeGateway, updateDisplayer, updateGateway, type Displayer } from '../store/devices';
 import type { StoreState } from '../store/slices';
 import { globals, logger } from './runtime';
 import { getStore } from './store';
@@ -27,10 +29,13 @@ export interface DeviceTaskDeps {
   foundReceivers?: () => FoundUsbReceiver[];
   /** The command-frame builder (the process-wide one unless told). */
   commands?: () => { readData(request: DeviceCommand): void } | null;
+  /** Whether a gateway has a live link the builder writes to (the device link's registry unless told). */
+  linked?: (sn: string) => boolean;
 }
 
 /** The receiver type of an LED screen, which is a gateway too. */
 const LED_SCREEN = 4;
+const LORA_WATCH = 5;
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const has = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
@@ -71,6 +76,7 @@ export function createDeviceTasks(deps: DeviceTaskDeps) {
   const { store } = deps;
   const found = deps.foundReceivers ?? foundReceivers;
   const commands = deps.commands ?? (() => globals._tcDataHandler ?? null);
+  const linked = deps.linked ?? ((sn: string) => liveLink(sn) !== undefined);
   return {
     deleteDisplayers(input: TaskInput<typeof deviceTasks.deleteDisplayers>): DeleteDisplayersAnswer {
       const removed: string[] = [];
@@ -89,8 +95,27 @@ export function createDeviceTasks(deps: DeviceTaskDeps) {
     deviceCommand(input: TaskInput<typeof deviceTasks.deviceCommand>): { ok: true } {
       const builder = commands();
       if (!builder) throw new Error('the command-frame builder is not running yet');
+      let watch: Displayer | undefined;
+      if (isLoraWatchCommand(input)) {
+        const { gateways, displayers } = store.getState();
+        const gateway = has(gateways, input.gateway) ? gateways[input.gateway] : undefined;
+        if (gateway?.transferable !== true) throw new Error(`gateway ${input.gateway} is not a stored gateway that forwards to LoRa watches`);
+        if (input.cmd === 226) {
+          watch = has(displayers, input.displayerSN) ? displayers[input.displayerSN] : undefined;
+          if (!watch || Number(watch.type) !== LORA_WATCH) throw new Error(`there is no LoRa watch ${input.displayerSN}`);
+          if (!inWatchBand(watch.frequency, input.frequency)) {
+            throw new Error(`frequency ${JSON.stringify(input.frequency)} MHz is outside the band of the watch (stored ${JSON.stringify(watch.frequency)})`);
+          }
+        }
+      }
+      // Only a frame that goes out changes the watch; without a link the builder writes nothing.
+      const writes = input.cmd === 226 && linked(input.gateway);
       // A copy: the builder may keep what it is handed, the parsed input stays the task's.
       builder.readData(structuredClone(input));
+      if (writes && watch && input.cmd === 226) {
+        store.dispatch(updateDisplayer({ ...watch, netId: input.currentId, frequency: input.frequency }));
+        logger.info(`LoRa watch ${input.displayerSN} told to take net id ${input.currentId} at ${input.frequency} MHz`);
+      }
       return { ok: true };
     },
   };

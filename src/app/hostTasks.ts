@@ -13,6 +13,7 @@ import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerSystemTasks } from './systemTasks';
 import { registerTimeTasks } from './timeTasks';
 import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
 import { isReleaseInstaller, type ReleaseInstaller } from '../platform/installer';
@@ -44,6 +45,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerPanelTasks(bridge);
   registerCloudTasks(bridge, options.cloud);
   registerTimeTasks(bridge);
+  registerSystemTasks(bridge);
   registerMusicTasks(bridge);
   registerInstallTasks(bridge);
   const p = platform();

@@ -224,3 +224,46 @@ describe('saving', () => {
     expect(serializeState(store.getState())).toBe(p.kv.data.get(PERSIST_KEY));
   });
 });
+
+describe('the record under a stream of changes', () => {
+  it('is written at most about twice a second, and follows the state when the stream stops', async () => {
+    const p = testPlatform();
+    const { store } = await startStore(p);
+    await store.persistor.flush();
+    let writes = 0;
+    p.kv.failNext = (op, key) => {
+      if (op === 'set' && key === PERSIST_KEY) writes++;
+      return undefined;
+    };
+    const started = Date.now();
+    for (let i = 0; Date.now() - started < 1300; i++) {
+      store.dispatch({ type: 'persist/REHYDRATE', payload: { cards: [{ id: String(i) }] } });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(writes).toBeGreaterThanOrEqual(2);
+    expect(writes).toBeLessThanOrEqual(4);
+    await store.persistor.flush();
+    expect(p.kv.data.get(PERSIST_KEY)).toBe(serializeState(store.getState()));
+    store.persistor.stop();
+  });
+
+  it('is the text JSON.stringify makes, after any change of lists, maps and records', () => {
+    const base = initialRootState() as Record<string, any>;
+    const caller = (sn: string, memo = '') => ({ sn, memo, keyMap: { name: '餐厅', keys: { 8: { name: '呼叫' } } } });
+    const steps: Array<(s: Record<string, any>) => Record<string, any>> = [
+      (s) => ({ ...s, cards: [{ id: 'a' }, { id: 'b', memo: undefined }], callers: { '100001': caller('100001'), '100002': caller('100002') } }),
+      (s) => ({ ...s, cards: [s.cards[1], s.cards[0], { id: 'c' }] }),
+      (s) => ({ ...s, callers: { ...s.callers, '100001': caller('100001', 'changed') } }),
+      // the same record under another key
+      (s) => ({ ...s, callers: { '100003': s.callers['100002'], '100001': s.callers['100001'] } }),
+      (s) => ({ ...s, settings: { ...s.settings, appTitle: '三楼', gone: undefined }, callServices: [null, { serviceId: 1 }] }),
+      (s) => ({ ...s, gateways: null, redtips: 'text' }),
+    ];
+    let state = base;
+    const expected = (s: Record<string, any>) => JSON.stringify(Object.fromEntries(PERSISTED_SLICES.map((n) => [n, s[n]])));
+    for (const step of steps) {
+      state = step(state);
+      expect(serializeState(state as any)).toBe(expected(state));
+    }
+  });
+});

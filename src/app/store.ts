@@ -91,11 +91,91 @@ export function restoreSlices(stored: Record<string, unknown>, initial: RootStat
   return { slices, rejected, dropped };
 }
 
+// The JSON texts of the stored record, kept while their values live: the text
+// of every record of the list and map slices, and the list of those texts of
+// every slice. Reducers never change a value in place, so a text stays right
+// as long as its value is in the state, and a write of the stored record costs
+// what changed since the last one, not the whole configuration.
+const jsonTexts = new WeakMap<object, string>();
+const memberTexts = new WeakMap<object, { key: string; text: string }>();
+const sliceTexts = new WeakMap<object, SlicePiece>();
+
+/** A slice as the texts of its items, or (for a value that is no list or record) as its text. */
+type SlicePiece = string | { open: string; close: string; items: readonly string[]; text?: string };
+
+function cachedJson(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = jsonTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (text !== undefined) jsonTexts.set(value, text);
+  }
+  return text;
+}
+
+/** `"key":value` of a record's member, as JSON.stringify writes it; undefined for a member it leaves out. */
+function memberJson(key: string, value: unknown): string | undefined {
+  const cacheable = value !== null && typeof value === 'object';
+  const known = cacheable ? memberTexts.get(value) : undefined;
+  if (known && known.key === key) return known.text;
+  const json = cachedJson(value);
+  if (json === undefined) return undefined;
+  const text = `${JSON.stringify(key)}:${json}`;
+  if (cacheable) memberTexts.set(value, { key, text });
+  return text;
+}
+
+function slicePiece(value: unknown): SlicePiece | undefined {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const known = sliceTexts.get(value);
+  if (known !== undefined) return known;
+  let piece: SlicePiece;
+  if (Array.isArray(value)) {
+    piece = { open: '[', close: ']', items: value.map((v) => cachedJson(v) ?? 'null') };
+  } else if (isPlainRecord(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+    const items: string[] = [];
+    for (const key of Object.keys(value)) {
+      const text = memberJson(key, value[key]);
+      if (text !== undefined) items.push(text);
+    }
+    piece = { open: '{', close: '}', items };
+  } else {
+    const text = JSON.stringify(value);
+    if (text === undefined) return undefined;
+    piece = text;
+  }
+  sliceTexts.set(value, piece);
+  return piece;
+}
+
+function pieceText(piece: SlicePiece): string {
+  if (typeof piece === 'string') return piece;
+  if (piece.text === undefined) piece.text = `${piece.open}${piece.items.join(',')}${piece.close}`;
+  return piece.text;
+}
+
+/**
+ * The stored record in pieces that join into its text: the member names, and
+ * each slice as the texts of its items (the same texts while they are unchanged).
+ */
+export function serializedPieces(state: RootState): SlicePiece[] {
+  const pieces: SlicePiece[] = [];
+  let first = true;
+  for (const name of PERSISTED_SLICES) {
+    const piece = slicePiece(state[name]);
+    if (piece === undefined) continue;
+    pieces.push(`${first ? '{' : ','}${JSON.stringify(name)}:`, piece);
+    first = false;
+  }
+  pieces.push(first ? '{}' : '}');
+  return pieces;
+}
+
 /** The stored record: one JSON object, members in slice order, `messages` left out. */
 export function serializeState(state: RootState): string {
-  const out: Record<string, unknown> = {};
-  for (const name of PERSISTED_SLICES) out[name] = state[name];
-  return JSON.stringify(out);
+  return serializedPieces(state)
+    .map((p) => (typeof p === 'string' ? p : pieceText(p)))
+    .join('');
 }
 
 // ---------------------------------------------------------------------------
@@ -128,15 +208,26 @@ export interface Persistor {
   /** Writes the current state synchronously: the last step before the process exits. */
   flushSync(): void;
   stop(): void;
+  /** The writes of the stored record so far, and the longest time one held the event loop (since the last reset). */
+  stats(options?: { reset?: boolean }): { writes: number; longestMs: number };
 }
 
 export interface PersistOptions {
-  /** Coalesces writes: a change is written at most this long after it happened. */
+  /** Coalesces writes: a change is written this long after it happened, or later (see `minIntervalMs`). */
   debounceMs?: number;
+  /** Two writes of the stored record are at least this far apart, however often the state changes. */
+  minIntervalMs?: number;
 }
+
+/** The default least time between two writes of the stored record. */
+export const PERSIST_MIN_INTERVAL_MS = 500;
 
 function createPersistor(store: Store<RootState, Action>, options: PersistOptions): Persistor {
   const debounceMs = options.debounceMs ?? 100;
+  const minIntervalMs = options.minIntervalMs ?? PERSIST_MIN_INTERVAL_MS;
+  let lastWriteAt = -Infinity;
+  let writes = 0;
+  let longestMs = 0;
   let outcome: RestoreOutcome | null = null;
   let enabled = false;
   let stopped = false;
@@ -157,22 +248,29 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       return writing;
     }
     const run = async () => {
-      do {
+      {
         dirty = false;
         const state = store.getState();
         if (!enabled || stopped || !persistedChanged(state)) return;
-        const text = serializeState(state);
+        const started = performance.now();
+        lastWriteAt = started;
         try {
           const kv = platform().kv;
-          if (markPending) {
-            await kv.multiSet([
-              [UNCONFIRMED_KEY, String(Date.now())],
-              [PERSIST_KEY, text],
-            ]);
-            markPending = false;
+          const mark: Array<[string, string]> = markPending ? [[UNCONFIRMED_KEY, String(Date.now())]] : [];
+          let written: Promise<void>;
+          // The mark goes with the record, in one transaction.
+          if (kv.setInBackground) {
+            // Only the slices that changed since the last write are handed over again.
+            written = kv.setInBackground([...mark, [PERSIST_KEY, serializedPieces(state)]]);
           } else {
-            await kv.setItem(PERSIST_KEY, text);
+            const text = serializeState(state);
+            written = mark.length ? kv.multiSet([...mark, [PERSIST_KEY, text]]) : kv.setItem(PERSIST_KEY, text);
           }
+          // What the key-value store does before it returns holds the loop; that is the cost of a write.
+          longestMs = Math.max(longestMs, performance.now() - started);
+          writes++;
+          await written;
+          markPending = false;
           lastSaved = state;
           lastWriteFailed = false;
         } catch (err) {
@@ -180,24 +278,30 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
           logger.error('persist state failed: ', errorMessage(err));
           return;
         }
-      } while (dirty);
+      }
     };
     writing = run().finally(() => {
       writing = null;
+      // Changes made while the write ran are written after the least interval, like any other.
+      if (dirty) {
+        dirty = false;
+        schedule();
+      }
     });
     return writing;
   };
 
   const schedule = () => {
     if (!enabled || stopped || timer) return;
+    const wait = Math.max(debounceMs, lastWriteAt + minIntervalMs - performance.now());
     timer = setTimeout(() => {
       timer = null;
       void writeNow();
-    }, debounceMs);
+    }, wait);
   };
 
   store.subscribe(() => {
-    if (enabled && persistedChanged(store.getState())) schedule();
+    if (!timer && enabled && persistedChanged(store.getState())) schedule();
   });
 
   const restored = (async (): Promise<RestoreOutcome> => {
@@ -312,6 +416,11 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = null;
+    },
+    stats(options) {
+      const out = { writes, longestMs };
+      if (options?.reset) longestMs = 0;
+      return out;
     },
   };
 }

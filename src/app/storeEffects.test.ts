@@ -99,6 +99,27 @@ describe('call service time-outs and the live count', () => {
     expect(timeouts().map((p) => p.serviceId)).toEqual(timedOut.map((id) => (id === 's2' ? '2' : id)));
   });
 
+  it('follows the calls started and ended by workflows from within the dispatch of another action', () => {
+    current = testPlatform();
+    setPlatform(current);
+    const effects = storeEffectsMiddleware();
+    // Stands for the workflows: they dispatch while the outer action is dispatched.
+    const workflows: Middleware = (api) => (next) => (action) => {
+      const result = next(action);
+      if ((action as Action).type === 'OUTER') {
+        api.dispatch(removeCallService({ serviceId: 's1' }));
+        api.dispatch(newCallService(call('s9', 'k9')));
+      }
+      return result;
+    };
+    const store = createStore(rootReducer as any, applyMiddleware(effects, workflows)) as unknown as Store<StoreState, Action>;
+    store.dispatch(newCallService(call('s1', 'k1')));
+    store.dispatch(newCallService(call('s2', 'k2')));
+    store.dispatch({ type: 'OUTER' });
+    expect(effects.timeoutIds()).toEqual(['s2', 's9']);
+    expect(globals._callServiceNum).toBe(2);
+  });
+
   it('keeps the count at 0 and the list as it was for the removal of an unknown id', () => {
     const { store } = makeStore();
     const before = store.getState().callServices;
@@ -151,26 +172,31 @@ describe('call service time-outs and the live count', () => {
   });
 });
 
-describe('administrator password in settings records', () => {
-  it.each([
-    ['a password change', (pw: string) => updateSettings({ password: pw, model: 'worker' })],
-    ['an older backup with the password in the clear', (pw: string) => loadSettings({ password: pw, appTitle: 'old' })],
-    ['a restore of an older stored state', (pw: string) => ({ type: 'persist/REHYDRATE', payload: { settings: { ...initialRootState().settings, password: pw } } })],
-  ])('hashes the cleartext of %s before the store holds it, and logs no password', (_name, make) => {
-    const { store, seen, lines } = makeStore();
-    store.dispatch(make('11112222'));
-    const stored = store.getState().settings.password;
-    expect(isPasswordHash(stored)).toBe(true);
-    expect(verifyAdminPassword('11112222', stored)).toBe(true);
-    expect(JSON.stringify(seen)).not.toContain('11112222');
-    expect(lines().join('\n')).not.toContain('11112222');
-  });
+describe('administrator password and access code in settings records', () => {
+  const sources = [
+    ['a change', (key: string, v: string) => updateSettings({ [key]: v, model: 'worker' })],
+    ['an older backup with it in the clear', (key: string, v: string) => loadSettings({ [key]: v, appTitle: 'old' })],
+    ['a restore of an older stored state', (key: string, v: string) => ({ type: 'persist/REHYDRATE', payload: { settings: { ...initialRootState().settings, [key]: v } } })],
+  ] as const;
+  it.each(['password', 'hardwareSettingCode'].flatMap((key) => sources.map(([name, make]) => [key, name, make] as const)))(
+    'hashes the cleartext %s of %s before the store holds it, and logs none of it',
+    (key, _name, make) => {
+      const { store, seen, lines } = makeStore();
+      store.dispatch(make(key, '11112222'));
+      const stored = store.getState().settings[key];
+      expect(isPasswordHash(stored)).toBe(true);
+      expect(verifyAdminPassword('11112222', stored)).toBe(true);
+      expect(JSON.stringify(seen)).not.toContain('11112222');
+      expect(lines().join('\n')).not.toContain('11112222');
+    },
+  );
 
   it('keeps a hash as it is and never takes the replica mask for a new password', () => {
     const { store, lines } = makeStore();
     const hash = initialRootState().settings.password;
-    store.dispatch(updateSettings({ password: SECRET_MASK, appTitle: '前台' }));
-    expect(store.getState().settings).toMatchObject({ password: hash, appTitle: '前台' });
+    const code = initialRootState().settings.hardwareSettingCode;
+    store.dispatch(updateSettings({ password: SECRET_MASK, hardwareSettingCode: SECRET_MASK, appTitle: '前台' }));
+    expect(store.getState().settings).toMatchObject({ password: hash, hardwareSettingCode: code, appTitle: '前台' });
     store.dispatch(loadSettings({ password: hash }));
     expect(store.getState().settings.password).toBe(hash);
     expect(lines('debug')[0]).toBe('Update setting information: {"appTitle":"前台"}');

@@ -1,7 +1,8 @@
 // Side effects that go with store actions. The reducers are pure; what a change
 // of state must set off in the host happens here, around the reducers:
 //   before them: ids for areas and cards added without one, the administrator
-//   password turned into a hash before any settings record holds it, and the
+//   password and the hardware settings' access code turned into a hash before
+//   any settings record holds them, and the
 //   log lines that describe the change;
 //   after them: the time-out timers of the call services, the count of live
 //   call services, and the group address and LoRa watches of a new area.
@@ -14,6 +15,7 @@ import {
   NEW_CALL_SERVICE,
   REMOVE_AREA_CALL_SERVICE,
   REMOVE_CALL_SERVICE,
+  RESET_CALL_SERVICE,
   UPDATE_CALL_SERVICE,
   waitUpdateCallService,
   type CallService,
@@ -42,6 +44,9 @@ export interface StoreEffectsOptions {
   getUnicast?: (areaId: string) => Promise<string>;
 }
 
+/** Actions that change many call services at once: the time-out timers are all looked at after them. */
+const SWEEPING_ACTIONS = new Set([REMOVE_AREA_CALL_SERVICE, RESET_CALL_SERVICE, REHYDRATE]);
+
 export type StoreEffectsMiddleware = Middleware & {
   /** The service ids whose time-out timer is armed. */
   timeoutIds(): string[];
@@ -54,14 +59,23 @@ function isAction(value: unknown): value is Action {
 // ---------------------------------------------------------------------------
 // before the reducers
 
-/** A settings record as it may be stored: a cleartext password becomes a hash, a mask is dropped. */
+/** The settings kept only as a salted hash: the administrator password and the hardware settings' access code. */
+const HASHED_SETTINGS = ['password', 'hardwareSettingCode'] as const;
+
+/** A settings record as it may be stored: a cleartext password or code becomes a hash, a mask is dropped. */
 function withStoredPassword(settings: unknown): unknown {
-  if (!isPlainRecord(settings) || !Object.prototype.hasOwnProperty.call(settings, 'password')) return settings;
-  const { password, ...rest } = settings;
-  // The panel only ever holds the mask; sent back, it must not become the password.
-  if (password === SECRET_MASK) return rest;
-  if (typeof password !== 'string' && typeof password !== 'number') return settings;
-  return { ...rest, password: passwordForStorage(password) };
+  if (!isPlainRecord(settings)) return settings;
+  let out: Record<string, unknown> | null = null;
+  for (const key of HASHED_SETTINGS) {
+    if (!Object.prototype.hasOwnProperty.call(settings, key)) continue;
+    const value = settings[key];
+    if (value !== SECRET_MASK && typeof value !== 'string' && typeof value !== 'number') continue;
+    out ??= { ...settings };
+    // The panel only ever holds the mask; sent back, it must not become the secret.
+    if (value === SECRET_MASK) delete out[key];
+    else out[key] = passwordForStorage(value);
+  }
+  return out ?? settings;
 }
 
 function prepare(action: Action): Action {
@@ -243,8 +257,15 @@ export function storeEffectsMiddleware(options: StoreEffectsOptions = {}): Store
 
   const after = (api: MiddlewareAPI<Dispatch, StoreState>, action: Action, before: StoreState, now: StoreState) => {
     if (now.callServices !== before.callServices) {
+      // The workflows dispatch from within a dispatch, and each of those
+      // actions comes here itself: the list may have changed by them. Only
+      // the list's own actions act: a call's start arms its timer, its end
+      // cancels it, and the changes of many calls at once (an area's calls
+      // removed, a reset, a restore) look at all timers.
       if (action.type === NEW_CALL_SERVICE) armTimeout(api, action.payload as CallService);
-      sweep(now.callServices);
+      else if (action.type === REMOVE_CALL_SERVICE) {
+        if (isPlainRecord(action.payload) && action.payload.serviceId != null) cancel(String(action.payload.serviceId));
+      } else if (SWEEPING_ACTIONS.has(action.type)) sweep(now.callServices);
       globals._callServiceNum = now.callServices.length;
     }
     if (action.type === ADD_AREA && now.areas !== before.areas) {

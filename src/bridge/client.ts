@@ -76,8 +76,34 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   let ws: WebSocket | null = null;
   let closed = false;
   let retryMs = 250;
+  /** A delta did not fit the replica: the deltas that follow are ignored until the next snapshot. */
+  let outOfStep = false;
 
   const notify = () => listeners.forEach((l) => l());
+  // At most one draw of the replica a frame: the first delta of a frame is
+  // drawn at once, the deltas after it in the same frame together at the next
+  // one. A panel that draws slowly has fewer frames, and so fewer draws: it
+  // does not fall further and further behind.
+  const requestFrame: (fn: () => void) => void =
+    typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : (fn) => setTimeout(fn, 16);
+  let drawnThisFrame = false;
+  let drawWaiting = false;
+  const frameEnded = () => {
+    drawnThisFrame = false;
+    if (drawWaiting) {
+      drawWaiting = false;
+      drawNow();
+    }
+  };
+  const drawNow = () => {
+    drawnThisFrame = true;
+    notify();
+    requestFrame(frameEnded);
+  };
+  const notifyDelta = () => {
+    if (drawnThisFrame) drawWaiting = true;
+    else drawNow();
+  };
   const setStatus = (patch: Partial<BridgeStatus>) => {
     status = { ...status, ...patch };
     statusListeners.forEach((l) => l());
@@ -86,15 +112,25 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   const onMessage = (msg: HostMessage) => {
     switch (msg.t) {
       case 'hello':
+        outOfStep = false;
         state = msg.state;
         setStatus({ restored: msg.restored, splash: msg.splash });
         notify();
         break;
       case 'delta': {
+        if (outOfStep) break;
         const next = { ...state };
-        for (const [name, delta] of Object.entries(msg.slices)) next[name] = applyDelta(state[name], delta);
+        try {
+          for (const [name, delta] of Object.entries(msg.slices)) next[name] = applyDelta(state[name], delta);
+        } catch (err) {
+          // Out of step with the host: a new connection starts again from a snapshot.
+          console.error('bridge: the replica is out of step, it reconnects', err);
+          outOfStep = true;
+          ws?.close();
+          break;
+        }
         state = next;
-        notify();
+        notifyDelta();
         break;
       }
       case 'status':

@@ -9,12 +9,17 @@
 // the frame would carry wrongly (or not at all) before anything is written.
 // The gateway and LED screen editors send the launcher write, the LoRa
 // receiver write, the chord test and the standby content; the receiver
-// editors add their commands to this union. Other tasks go into `deviceTasks`
+// editors the settings of display screens and watches (command 7) and the
+// LoRa watch commands (226 frequency and net id, 227 a group address, 228
+// the clock, 231 the screen-on time and reminder), with the ranges of
+// src/shared/receiverSettings.ts. Other tasks go into `deviceTasks`
 // below (a strict object, serial numbers as `deviceSerial`), the answer's type
 // beside it, the handler into `createDeviceTasks` of src/app/deviceTasks.ts (a
 // method taking the parsed input), and one line into `registerDeviceTasks`.
 import { z } from 'zod';
 import { inBand, inTransmitBands, RECEIVE_BAND } from '../shared/radioBands';
+import { DISPLAY_SCREEN_RANGES, isGroupAddress, LORA_WATCH_RANGES, WATCH_GROUP_IDS, WATCH_RANGES, type Range } from '../shared/receiverSettings';
+import { displayerSerialBytes, loraWatchSerialBytes } from '../shared/serials';
 import { isForbiddenKey } from '../store/merge';
 import { defineTask } from './contract';
 
@@ -99,10 +104,80 @@ const standbyContent = z
   })
   .strict();
 
+const inRange = (r: Range) => whole(r.min, r.max);
+const rangesOf = <K extends string>(ranges: Record<K, Range>) =>
+  Object.fromEntries(Object.entries<Range>(ranges).map(([k, r]) => [k, inRange(r)])) as Record<K, ReturnType<typeof inRange>>;
+
+/** A display screen or mobile watch: six hex digits, the three bytes its frames carry. */
+const receiverSerial = deviceSerial.refine((sn) => displayerSerialBytes(sn) !== null, 'a serial number of six hex digits');
+/** A LoRa watch: its own address, twelve digits of four numbers up to 255. */
+const loraWatchSerial = deviceSerial.refine((sn) => loraWatchSerialBytes(sn) !== null, 'a LoRa watch address of twelve digits');
+
+/** The settings of a display screen, to every gateway bound to it (command 7). */
+const displayScreenSettings = z
+  .object({ cmd: z.literal(7), type: z.literal(0), displayerSN: receiverSerial, ...rangesOf(DISPLAY_SCREEN_RANGES) })
+  .strict();
+
+/** The settings of a mobile watch, to every gateway bound to it (command 7). */
+const watchSettings = z.object({ cmd: z.literal(7), type: z.literal(1), displayerSN: receiverSerial, ...rangesOf(WATCH_RANGES) }).strict();
+
+/** What every LoRa watch command carries: the watch, its present net id, and the gateway that forwards to it. */
+const loraWatchCommand = {
+  type: z.literal(0),
+  displayerSN: loraWatchSerial,
+  netId: inRange(LORA_WATCH_RANGES.netId),
+  gateway: deviceSerial,
+};
+
+/** 226: the watch takes a new frequency (within its band, checked against the stored watch) and net id. */
+const watchNetwork = z
+  .object({
+    cmd: z.literal(226),
+    ...loraWatchCommand,
+    frequency: mhz.refine(inTransmitBands, 'a frequency of 420 to 450 or 867 to 869 MHz'),
+    currentId: inRange(LORA_WATCH_RANGES.netId),
+  })
+  .strict();
+
+/** 227: one group address of the watch; the slot's area is not sent. */
+const watchGroup = z
+  .object({
+    cmd: z.literal(227),
+    ...loraWatchCommand,
+    id: inRange(WATCH_GROUP_IDS),
+    netAddr: z.string().max(15).refine(isGroupAddress, 'a dotted group address'),
+    areaId: z.union([z.string().max(64), z.number(), z.null()]).optional(),
+  })
+  .strict();
+
+/** 228: the watch's clock set to the host's time. */
+const watchClock = z.object({ cmd: z.literal(228), ...loraWatchCommand }).strict();
+
+/** 231: the watch's screen-on time and reminder duration (0 switches vibration off). */
+const watchReminder = z
+  .object({ cmd: z.literal(231), ...loraWatchCommand, brightTime: inRange(LORA_WATCH_RANGES.brightTime), reminder: inRange(LORA_WATCH_RANGES.reminder) })
+  .strict();
+
 /** The command requests the screens may hand to the command-frame builder. */
-export const deviceCommandInput = z.union([writeLauncher, loraReceiverWrite, chordTest, standbyContent]);
+export const deviceCommandInput = z.union([
+  writeLauncher,
+  loraReceiverWrite,
+  chordTest,
+  standbyContent,
+  displayScreenSettings,
+  watchSettings,
+  watchNetwork,
+  watchGroup,
+  watchClock,
+  watchReminder,
+]);
 
 export type DeviceCommand = z.infer<typeof deviceCommandInput>;
+
+/** The LoRa watch commands: each goes through the forwarding gateway it names. */
+export type LoraWatchCommand = Extract<DeviceCommand, { cmd: 226 | 227 | 228 | 231 }>;
+
+export const isLoraWatchCommand = (c: DeviceCommand): c is LoraWatchCommand => c.cmd === 226 || c.cmd === 227 || c.cmd === 228 || c.cmd === 231;
 
 export interface DeleteDisplayersAnswer {
   /** The serial numbers whose receiver record was there and is gone, in the order deleted. */
@@ -137,6 +212,11 @@ export const deviceTasks = {
    * Hands one command request to the command-frame builder, which writes its
    * frame over the device's live connection (none: nothing is written). No
    * device answers these commands; the task answers once the request is handed on.
+   * A LoRa watch command is refused unless its gateway is stored and forwards
+   * to watches; command 226 unless the watch is stored and the frequency lies
+   * in the watch's band. Command 226 written over a live link also stores the
+   * watch's new net id and frequency in the same turn, so that every later
+   * command addresses the watch by the net id it now has.
    */
   deviceCommand: defineTask<typeof deviceCommandInput, { ok: true }>('deviceCommand', deviceCommandInput),
 };

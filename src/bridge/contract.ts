@@ -2,6 +2,7 @@
 // WebSocket, the slice deltas that keep the panel's replica in step, the events
 // the panel hears and the validated requests it may send.
 import { z } from 'zod';
+import { unchangedEnds } from '../shared/listEnds';
 import { isForbiddenKey, isPlainRecord } from '../store/merge';
 
 /** Path of the WebSocket on the host's HTTP server. */
@@ -14,40 +15,163 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 // slice deltas
 
 /**
- * How one slice changed: replaced whole, or (for records and maps) the members
- * set and removed, or (for lists) the new length and the entries set.
+ * How one slice changed: replaced whole; or (for records and maps) the members
+ * set and removed, with the changes of list members given as list deltas of
+ * their own in `sub`; or (for lists) the changed stretch of the list.
  */
 export type SliceDelta =
   | { replace: unknown }
-  | { set: Record<string, unknown>; del: string[] }
-  | { length: number; items: Array<[number, unknown]> };
+  | { set: Record<string, unknown>; del: string[]; sub?: Record<string, ListDelta> }
+  | ListDelta;
+
+/**
+ * The change of a list: from index `at` on, the old list's records are walked
+ * by the operations in order, and everything behind the last operation stays;
+ * `length` is the new list's length. A record that is dropped is named by its
+ * id (`serviceId`, else `id`; null for a record without one), so that a
+ * replica can tell that it is not in step.
+ */
+export interface ListDelta {
+  length: number;
+  at: number;
+  ops: ListOp[];
+}
+
+export type ListOp =
+  /** the next `count` old records stay */
+  | ['keep', number]
+  /** the next old records go, one id each */
+  | ['drop', unknown[]]
+  /** a record that is new here (added, or changed) */
+  | ['put', unknown];
+
+/** The id by which a list record is named in a delta. */
+export function recordIdOf(record: unknown): unknown {
+  if (!isPlainRecord(record)) return null;
+  if (record.serviceId !== undefined && record.serviceId !== null) return record.serviceId;
+  return record.id ?? null;
+}
+
+/**
+ * The change from `prev` to `next` of a list whose unchanged records kept
+ * their identity: only the stretch between the unchanged start and the
+ * unchanged end is looked at, and in it every old record that is still there
+ * is kept rather than sent again. So a record added, changed or removed costs
+ * that record, whatever the length of the list.
+ */
+export function listDelta(prev: readonly unknown[], next: readonly unknown[], mask: (v: unknown) => unknown = (v) => v): ListDelta | null {
+  const { at, tail } = unchangedEnds(prev, next);
+  const prevEnd = prev.length - tail;
+  const nextEnd = next.length - tail;
+  if (at === prevEnd && at === nextEnd) return prev.length === next.length ? null : { length: next.length, at, ops: [] };
+  // Where each old record of the stretch stands, by identity.
+  const place = new Map<unknown, number>();
+  for (let i = at; i < prevEnd; i++) {
+    const r = prev[i];
+    if (r !== null && typeof r === 'object' && !place.has(r)) place.set(r, i);
+  }
+  const ops: ListOp[] = [];
+  let cursor = at;
+  const drop = (to: number) => {
+    if (to <= cursor) return;
+    const ids: unknown[] = [];
+    for (let i = cursor; i < to; i++) ids.push(recordIdOf(prev[i]));
+    ops.push(['drop', ids]);
+    cursor = to;
+  };
+  for (let j = at; j < nextEnd; j++) {
+    const r = next[j];
+    const i = r !== null && typeof r === 'object' ? place.get(r) : undefined;
+    if (i !== undefined && i >= cursor) {
+      drop(i);
+      const last = ops[ops.length - 1];
+      if (last && last[0] === 'keep') last[1] += 1;
+      else ops.push(['keep', 1]);
+      cursor = i + 1;
+    } else {
+      ops.push(['put', mask(r)]);
+    }
+  }
+  drop(prevEnd);
+  return { length: next.length, at, ops };
+}
+
+const putCount = (d: ListDelta) => d.ops.reduce((n, op) => n + (op[0] === 'put' ? 1 : 0), 0);
 
 /**
  * The delta from `prev` to `next`. Reducers never change records in place, so
- * a member or entry that kept its identity did not change.
+ * a member or entry that kept its identity did not change. `mask` is applied
+ * to what is sent, and only to that.
  */
 export function computeDelta(prev: unknown, next: unknown, mask: (v: unknown) => unknown = (v) => v): SliceDelta | null {
   if (prev === next) return null;
   if (isPlainRecord(prev) && isPlainRecord(next)) {
     const set: Record<string, unknown> = {};
     const del: string[] = [];
+    const sub: Record<string, ListDelta> = {};
+    let subs = 0;
     for (const key of Object.keys(next)) {
-      if (prev[key] !== next[key] || !(key in prev)) set[key] = (mask({ [key]: next[key] }) as Record<string, unknown>)[key];
+      const a = prev[key];
+      const b = next[key];
+      if (a === b && key in prev) continue;
+      if (Array.isArray(a) && Array.isArray(b) && key in prev) {
+        // The items of a list member are masked alone: a secret is a text, never a list.
+        const d = listDelta(a, b, mask);
+        if (!d) continue;
+        if (putCount(d) <= b.length / 2 + 1) {
+          sub[key] = d;
+          subs++;
+          continue;
+        }
+      }
+      set[key] = (mask({ [key]: b }) as Record<string, unknown>)[key];
     }
     for (const key of Object.keys(prev)) if (!(key in next)) del.push(key);
-    return { set, del };
+    return subs ? { set, del, sub } : { set, del };
   }
   if (Array.isArray(prev) && Array.isArray(next)) {
-    const items: Array<[number, unknown]> = [];
-    for (let i = 0; i < next.length; i++) if (prev[i] !== next[i] || i >= prev.length) items.push([i, mask(next[i])]);
+    const d = listDelta(prev, next, mask);
     // A list that changed in most places travels whole.
-    if (items.length > next.length / 2 + 1) return { replace: mask(next) };
-    return { length: next.length, items };
+    if (!d || putCount(d) > next.length / 2 + 1) return { replace: mask(next) };
+    return d;
   }
   return { replace: mask(next) };
 }
 
-/** Applies a delta to a slice value of the replica, giving a new value. */
+/** The delta cannot be applied: the replica is not in step with the host. */
+export class DeltaMismatch extends Error {}
+
+function applyListDelta(value: unknown, delta: ListDelta): unknown[] {
+  const base = Array.isArray(value) ? value : [];
+  if (!Number.isInteger(delta.at) || delta.at < 0 || delta.at > base.length || !Array.isArray(delta.ops)) throw new DeltaMismatch('list delta out of range');
+  const out = base.slice(0, delta.at);
+  let cursor = delta.at;
+  for (const op of delta.ops) {
+    if (op[0] === 'keep') {
+      const n = Number(op[1]);
+      if (!Number.isInteger(n) || n < 0 || cursor + n > base.length) throw new DeltaMismatch('list delta keeps more than there is');
+      for (let k = 0; k < n; k++) out.push(base[cursor + k]);
+      cursor += n;
+    } else if (op[0] === 'drop') {
+      const ids = Array.isArray(op[1]) ? op[1] : [];
+      if (cursor + ids.length > base.length) throw new DeltaMismatch('list delta drops more than there is');
+      ids.forEach((id, k) => {
+        const had = recordIdOf(base[cursor + k]);
+        if (id !== null && String(had) !== String(id)) throw new DeltaMismatch(`list delta drops ${String(id)} where the replica holds ${String(had)}`);
+      });
+      cursor += ids.length;
+    } else if (op[0] === 'put') {
+      out.push(op[1]);
+    } else {
+      throw new DeltaMismatch('unknown list operation');
+    }
+  }
+  for (let k = cursor; k < base.length; k++) out.push(base[k]);
+  if (out.length !== delta.length) throw new DeltaMismatch(`list delta gives ${out.length} records where the host holds ${delta.length}`);
+  return out;
+}
+
+/** Applies a delta to a slice value of the replica, giving a new value; throws `DeltaMismatch` when they do not fit. */
 export function applyDelta(value: unknown, delta: SliceDelta): unknown {
   if ('replace' in delta) return delta.replace;
   if ('set' in delta) {
@@ -55,13 +179,10 @@ export function applyDelta(value: unknown, delta: SliceDelta): unknown {
     const base = isPlainRecord(value) ? value : {};
     for (const key of Object.keys(base)) if (!delta.del.includes(key)) out[key] = base[key];
     for (const key of Object.keys(delta.set)) if (!isForbiddenKey(key)) out[key] = delta.set[key];
+    if (delta.sub) for (const key of Object.keys(delta.sub)) if (!isForbiddenKey(key)) out[key] = applyListDelta(base[key], delta.sub[key]);
     return out;
   }
-  const base = Array.isArray(value) ? value : [];
-  const out = base.slice(0, delta.length);
-  while (out.length < delta.length) out.push(undefined);
-  for (const [i, v] of delta.items) if (i >= 0 && i < delta.length) out[i] = v;
-  return out;
+  return applyListDelta(value, delta);
 }
 
 // ---------------------------------------------------------------------------

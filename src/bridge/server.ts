@@ -19,16 +19,14 @@ import { faviconIco } from './serverFavicon';
 import { maskSecrets, restoreMaskedAddresses, stripMaskedSecrets } from '../shared/secrets';
 import type { Action } from '../store/action';
 import type { RootState } from '../store/slices';
-import { SLICE_NAMES } from '../store/slices';
 import {
-  computeDelta,
   MAX_REQUEST_BYTES,
   PANEL_EVENTS,
   panelRequest,
   type HostMessage,
-  type SliceDelta,
   type TaskDefinition,
 } from './contract';
+import { startDeltaFeed } from './serverDeltas';
 import { answerText, contentType, serveFile, serveMedia } from './serverFiles';
 import { passwordProblem, readPasswordForm, sendOnToPanel, sendPasswordPage } from './serverLogin';
 import { BridgeSessions, type SessionStore } from './serverSession';
@@ -62,6 +60,8 @@ export interface BridgeOptions {
   lastActionType?: () => string;
   /** A panel session that exists from the start, for clients that are no browser (tests); it goes as `?token=` or as the cookie. */
   token?: string;
+  /** A panel with more than this waiting in its socket is dropped (see serverDeltas). */
+  maxBufferedBytes?: number;
   /** Where the panel sessions are kept between runs; none keeps them for this run only. */
   sessions?: SessionStore;
   /** Hears each new launch address of the kiosk: a one-time address that opens a session. */
@@ -94,10 +94,6 @@ export const REQUEST_RATE = { perSecond: 200, burst: 1000 };
 /** Requests beyond the rate, since the connection last kept to it, after which it is closed. */
 const REQUESTS_OVER_RATE_MAX = 500;
 
-function maskedSlice(name: string, value: unknown): unknown {
-  return (maskSecrets({ [name]: value }) as Record<string, unknown>)[name];
-}
-
 /** Settings actions that carry the administrator password or mode when a screen sends them. */
 const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
 
@@ -110,13 +106,14 @@ const SETTINGS_ACTIONS = new Set(['UPDATE_SETTINGS', 'LOAD_SETTINGS']);
 function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): unknown {
   if (!SETTINGS_ACTIONS.has(type) || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
   const record = payload as Record<string, unknown>;
-  const dropPassword = 'password' in record;
+  const dropPassword = 'password' in record || 'hardwareSettingCode' in record;
   const dropModel = 'model' in record && record.model !== 'worker';
   if (!dropPassword && !dropModel) return payload;
   const rest = { ...record };
   if (dropPassword) {
     delete rest.password;
-    log.warn(`bridge: ${type} from the panel may not set the administrator password; that member was left out`);
+    delete rest.hardwareSettingCode;
+    log.warn(`bridge: ${type} from the panel may not set the administrator password or the access code; that member was left out`);
   }
   if (dropModel) {
     delete rest.model;
@@ -125,18 +122,12 @@ function withoutAdminMembers(type: string, payload: unknown, log: BridgeLog): un
   return rest;
 }
 
-export function maskState(state: RootState): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const name of SLICE_NAMES) out[name] = maskedSlice(name, state[name]);
-  return out;
-}
+export { maskState } from './serverDeltas';
 
 export async function startBridgeServer(options: BridgeOptions): Promise<BridgeServer> {
   const tasks = new Map<string, { def: TaskDefinition; handler: TaskHandler }>();
   const sockets = new Map<WebSocket, number>();
   let nextConnectionId = 1;
-  let seq = 0;
-  let lastState = options.store.getState();
   let boundPort = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`, `${options.host}:${boundPort}`, `[::1]:${boundPort}`]);
@@ -168,30 +159,24 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   const refusedMedia = refusals('media request');
   const refusedSession = refusals('session request');
 
-  const send = (ws: WebSocket, msg: HostMessage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-  };
-  const broadcast = (msg: HostMessage) => {
-    const text = JSON.stringify(msg);
-    for (const ws of sockets.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
-  };
-
-  // State changes: one delta per dispatch, in dispatch order, for every panel.
-  const unsubscribe = options.store.subscribe(() => {
-    const state = options.store.getState();
-    if (state === lastState) return;
-    const slices: Record<string, SliceDelta> = {};
-    for (const name of SLICE_NAMES) {
-      const d = computeDelta(lastState[name], state[name], (v) => maskedSlice(name, v));
-      if (d) slices[name] = d;
-    }
-    lastState = state;
-    seq++;
-    if (Object.keys(slices).length) broadcast({ t: 'delta', seq, action: options.lastActionType?.() ?? '', slices });
+  // State changes reach the panels as coalesced deltas, in dispatch order;
+  // every other message waits for the delta before it (see serverDeltas).
+  const feed = startDeltaFeed({
+    getState: () => options.store.getState(),
+    subscribe: (l) => options.store.subscribe(l),
+    panels: () => sockets.keys(),
+    lastActionType: options.lastActionType,
+    status: options.status,
+    log: options.log,
+    maxBufferedBytes: options.maxBufferedBytes,
   });
+  const send = (ws: WebSocket, msg: HostMessage) => feed.send(ws, msg);
+  const broadcast = (msg: HostMessage) => feed.broadcast(msg);
 
   const eventForwarders = PANEL_EVENTS.map((name) => {
-    const fn = (...args: unknown[]) => broadcast({ t: 'event', name, args: args.map((a) => maskSecrets(a)) });
+    const fn = (...args: unknown[]) => {
+      if (sockets.size > 0) broadcast({ t: 'event', name, args: args.map((a) => maskSecrets(a)) });
+    };
     options.events.on(name, fn);
     return { name, fn };
   });
@@ -335,8 +320,8 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   const rate = options.requestRate ?? REQUEST_RATE;
   wss.on('connection', (ws: WebSocket) => {
     const connectionId = nextConnectionId++;
+    feed.welcome(ws);
     sockets.set(ws, connectionId);
-    send(ws, { t: 'hello', seq, state: maskState(lastState), ...options.status() });
     // A token bucket: each request takes one, the bucket fills at the rate.
     let bucket = rate.burst;
     let filledAt = performance.now();
@@ -460,7 +445,7 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
     },
     connections: () => sockets.size,
     async close() {
-      unsubscribe();
+      feed.close();
       for (const { name, fn } of eventForwarders) options.events.off(name, fn);
       for (const ws of sockets.keys()) ws.terminate();
       sockets.clear();

@@ -108,6 +108,26 @@ describe('speaking an announcement', () => {
     expect(announcer.busy).toBe(false);
   });
 
+  it('queues a call again behind the others when it is updated while it is spoken', async () => {
+    await start({});
+    h.p.speech.mode = 'manual';
+    h.run(announcements);
+    for (const id of ['A', 'B', 'C']) call(id, `${id} `);
+    await settle();
+    h.p.speech.utterances[0].finish();
+    await settle();
+    // B is spoken now; C waits. B again, C again, and A again.
+    h.store.dispatch(updateCallService({ serviceId: 'B', key: 2 }));
+    h.store.dispatch(updateCallService({ serviceId: 'C', key: 2 }));
+    h.store.dispatch(updateCallService({ serviceId: 'A', key: 4 }));
+    await settle();
+    expect(announcer.queue.map((t) => [t.serviceId, t.key])).toEqual([
+      ['C', 2],
+      ['B', 2],
+      ['A', 4],
+    ]);
+  });
+
   it('vibrates once a pass', async () => {
     await start({ vibeRemindEnabled: true, voiceRepectTimes: 3 });
     h.run(announcements);

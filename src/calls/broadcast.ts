@@ -17,7 +17,7 @@ import {
   PLAY_MUSIC,
   type BroadcastTask,
 } from '../store/broadcast';
-import { sameId, type CallService } from '../store/callServices';
+import { callServiceById, type CallService } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import { UPDATE_SETTINGS } from '../store/settings';
 import type { StoreState } from '../store/slices';
@@ -41,6 +41,50 @@ export const announcer = {
   finishedUtterances: 0,
 };
 
+/**
+ * Where each waiting task stands in the queue, by the text of its call's id:
+ * an update of a call finds its waiting task without looking through the
+ * queue. Positions count from the first task ever queued; `taken` tasks have
+ * left from the front since.
+ */
+const queuePlaces = { queue: null as BroadcastTask[] | null, at: new Map<string, number>(), taken: 0 };
+
+function places(): typeof queuePlaces {
+  if (queuePlaces.queue !== announcer.queue) {
+    // A queue given from outside (a reset): its places are read once.
+    queuePlaces.queue = announcer.queue;
+    queuePlaces.taken = 0;
+    queuePlaces.at = new Map();
+    announcer.queue.forEach((t, i) => {
+      if (t.serviceId !== undefined && t.serviceId !== null) queuePlaces.at.set(String(t.serviceId), i);
+    });
+  }
+  return queuePlaces;
+}
+
+/** Queues a task; a waiting task of the same call is replaced where it stands. */
+function enqueueTask(task: BroadcastTask): void {
+  const p = places();
+  const key = task.serviceId === undefined || task.serviceId === null ? undefined : String(task.serviceId);
+  const at = key === undefined ? undefined : p.at.get(key);
+  if (at !== undefined) {
+    announcer.queue[at - p.taken] = task;
+    return;
+  }
+  if (key !== undefined) p.at.set(key, p.taken + announcer.queue.length);
+  announcer.queue.push(task);
+}
+
+/** Takes the task at the front of the queue. */
+function dequeueTask(): BroadcastTask | undefined {
+  const p = places();
+  const task = announcer.queue.shift();
+  if (task === undefined) return undefined;
+  p.taken++;
+  if (task.serviceId !== undefined && task.serviceId !== null && p.at.get(String(task.serviceId)) === p.taken - 1) p.at.delete(String(task.serviceId));
+  return task;
+}
+
 /** Forgets the queue and the announcer's state (a new store in tests). */
 export function resetAnnouncer(): void {
   announcer.queue = [];
@@ -56,7 +100,7 @@ const STATUS_WORDS = ['PROCESSED', 'CANCEL', 'TIMEOUT', 'IGNORE', 'THIRDPARTY'];
 const settingsOf = (s: StoreState): AnyRecord => (isPlainRecord(s.settings) ? s.settings : {});
 
 function findService(services: unknown, serviceId: unknown): CallService | undefined {
-  return Array.isArray(services) ? services.find((cs) => isPlainRecord(cs) && sameId(cs.serviceId, serviceId)) : undefined;
+  return Array.isArray(services) ? callServiceById(services, serviceId) : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -81,10 +125,8 @@ export function* creatBroadcastTask(action: Action): Generator<any, void, any> {
       message: `${service.broadcastMsg}${String(_(entry.name))}!`,
       priority: 1,
     };
-    logger.debug('Start to create voice broadcast：', JSON.stringify(task));
-    const i = announcer.queue.findIndex((t) => sameId(t.serviceId, task.serviceId));
-    if (i >= 0) announcer.queue[i] = task;
-    else announcer.queue.push(task);
+    logger.debug('Start to create voice broadcast：', task);
+    enqueueTask(task);
     yield put(newBroadcastTask());
   } catch (err) {
     logger.error('Failed to create voice broadcast task:', errorMessage(err));
@@ -276,7 +318,7 @@ export function* serviceBroadcast(): Generator<any, void, any> {
         yield take([NEW_BROADCAST_TASK, UPDATE_SETTINGS]);
         continue;
       }
-      const task = announcer.queue.shift() as BroadcastTask;
+      const task = dequeueTask() as BroadcastTask;
       yield call(announceTask, task, reminders);
     } catch (err) {
       logger.error('serviceBroadcast got something wrong ', errorMessage(err));

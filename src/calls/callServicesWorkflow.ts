@@ -10,6 +10,7 @@ import { errorMessage, globals, logger } from '../app/runtime';
 import { _ } from '../i18n';
 import type { Action } from '../store/action';
 import {
+  callServiceById,
   callServiceTemplate,
   CallServiceStatus,
   NEW_CALL_SERVICE,
@@ -25,11 +26,11 @@ import {
 } from '../store/callServices';
 import { EXTRAL_DEVICE_KEY_MAP, HOST_KEYS, LOW_POWER_KEYS, type KeyDef } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
-import { addMessage, messageTemplate, updateMessage, type NewMessagePayload } from '../store/messages';
+import { addMessage, messageByServiceId, messageTemplate, updateMessage, type NewMessagePayload } from '../store/messages';
 import { initSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { newServiceId } from '../shared/ids';
-import { callBuffer, type CallBuffer } from './channels';
+import { CALL_BACKLOG_LIMIT, callBuffer, type CallBuffer } from './channels';
 import { guarded, hasKey, keyEntry, layKeyMaps, now, parseDateTime, sameKey, timeTexts } from './callSupport';
 import { creatBroadcastTask, serviceBroadcast } from './broadcast';
 import { sendMsgToDisplayerWorkflow, sendMsgToServerWorkflow } from './forwarding';
@@ -95,9 +96,10 @@ export function importantMark(): { name: string; color: string } {
   return { name: _('重要'), color: 'red' };
 }
 
-function describe(service: AnyRecord): string {
+/** A call in a log line, as the values the logger joins (none of them is formatted unless the line is written). */
+function describe(service: AnyRecord): unknown[] {
   const card = isPlainRecord(service.card) ? service.card : {};
-  return `gateway ${service.gatewaySN}, card ${card.name}, caller ${service.callerSN}, key ${service.key}`;
+  return ['gateway ', String(service.gatewaySN), ', card ', String(card.name), ', caller ', String(service.callerSN), ', key ', String(service.key)];
 }
 
 /** Completes a new call service: its key map, marks, display text and active message. */
@@ -108,12 +110,12 @@ export function* startCallService(service: CallService): Generator<any, void, an
     return;
   }
   const description = describe(service);
-  logger.debug('Start a new call processing flow:', description);
+  logger.debug('Start a new call processing flow:', ...description);
   try {
     const state: StoreState = yield select();
     // Removed before it could start (its area was deleted, the list was reset):
     // a message record now would belong to no call.
-    if (!state.callServices.some((cs) => sameId(cs.serviceId, service.serviceId))) {
+    if (!callServiceById(state.callServices, service.serviceId)) {
       logger.debug('call service ended before it started: ', service.serviceId);
       return;
     }
@@ -127,7 +129,7 @@ export function* startCallService(service: CallService): Generator<any, void, an
     const begin = parseDateTime(service.beginTime);
     // A time-out of 0 means none: such a call never counts as timed out.
     if (timeout > 0 && begin + timeout <= now() - 1000) {
-      logger.debug('The call process timed out: ', description);
+      logger.debug('The call process timed out: ', ...description);
       yield put(removeCallService({ ...service, key: HOST_KEYS.TIMEOUT, sendTodisplyer: true }));
       return;
     }
@@ -199,13 +201,13 @@ export function* applyCallServiceUpdate(payload: AnyRecord): Generator<any, bool
   if (!isPlainRecord(payload)) return false;
   const state: StoreState = yield select();
   logger.debug('solve service ', payload.serviceId);
-  const running = state.callServices.find((cs) => sameId(cs.serviceId, payload.serviceId));
+  const running = callServiceById(state.callServices, payload.serviceId);
   if (!running) return false;
   const K = payload.key;
   const keyChanged = !sameKey(K, running.key);
 
   if (payload.isTimeout === true) {
-    const record = state.messages.records.find((r) => sameId(r.serviceId, running.serviceId));
+    const record = messageByServiceId(state.messages.records, running.serviceId);
     if (record) yield put(updateMessage({ ...record, tags: [], status: CallServiceStatus.TimeoutCancel }));
     yield put(removeCallService({ ...running, key: HOST_KEYS.TIMEOUT, sendTodisplyer: true }));
     return true;
@@ -275,7 +277,7 @@ export function* applyCallServiceUpdate(payload: AnyRecord): Generator<any, bool
 
 /** The buffer of the update channel; it counts the waiting actions that are not time-outs. */
 export function updatesBuffer(): CallBuffer<Action> {
-  return callBuffer<Action>(WAIT_UPDATE_CALL_SERVICE, { counts: (a) => !isTimeoutAction(a) });
+  return callBuffer<Action>(WAIT_UPDATE_CALL_SERVICE, { counts: (a) => !isTimeoutAction(a), holdAt: CALL_BACKLOG_LIMIT });
 }
 
 /**
@@ -326,7 +328,7 @@ export function* expireStaleCallServices(fresh: ReadonlySet<string> = new Set())
       const batchAt = now();
       for (const cs of stale.slice(i, i + STALE_BATCH_SIZE)) {
         const list: CallService[] = yield select((s: StoreState) => s.callServices);
-        const current = list.find((x) => sameId(x.serviceId, cs.serviceId));
+        const current = callServiceById(list, cs.serviceId);
         if (current) {
           yield put(updateMessage({ ...current, tags: [], status: CallServiceStatus.TimeoutCancel }));
           yield put(removeCallService({ ...current, key: HOST_KEYS.TIMEOUT, sendTodisplyer: true }));
@@ -385,7 +387,7 @@ export function* callServicesWorkflow(): Generator<any, void, any> {
   // operator actions taken while the workflow waits are kept, not lost.
   const updateBuf = updatesBuffer();
   const updates: Channel<Action> = yield actionChannel(WAIT_UPDATE_CALL_SERVICE, updateBuf);
-  const starts: Channel<Action> = yield actionChannel([NEW_CALL_SERVICE, RESTART_LIGHT_CONTROLLER], callBuffer<Action>(NEW_CALL_SERVICE));
+  const starts: Channel<Action> = yield actionChannel([NEW_CALL_SERVICE, RESTART_LIGHT_CONTROLLER], callBuffer<Action>(NEW_CALL_SERVICE, { holdAt: CALL_BACKLOG_LIMIT }));
   yield* copyCallTimeout();
   yield delay(CALL_SERVICES_START_DELAY_MS);
   const early: Action[] = yield flush(starts);

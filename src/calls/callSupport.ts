@@ -1,22 +1,22 @@
 // Small helpers that the message intake and the call-service workflow share:
 // the clock, the time texts of call records, settings reads, key-map lookups
 // and a guard that keeps a child task's failure from ending its workflow.
-import dayjs from 'dayjs';
 import { call, select } from 'redux-saga/effects';
 import { errorMessage, hasPlatform, logger, platform } from '../app/runtime';
 import type { KeyDef, KeyMap } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
+import { dateTimeText } from '../store/timeText';
 
 /** Now in epoch milliseconds, from the platform's clock. */
 export function now(): number {
   return hasPlatform() ? platform().clock.now() : Date.now();
 }
 
-/** "YYYY-MM-DD HH:mm:ss", "YYYY-MM-DD" and "HH:mm:ss" of a moment, in local time. */
+/** "YYYY-MM-DD HH:mm:ss", "YYYY-MM-DD" and "HH:mm:ss" of a moment, in local time (on every press: no date library). */
 export function timeTexts(ms: number): { dateTime: string; date: string; time: string } {
-  const d = dayjs(ms);
-  return { dateTime: d.format('YYYY-MM-DD HH:mm:ss'), date: d.format('YYYY-MM-DD'), time: d.format('HH:mm:ss') };
+  const dateTime = dateTimeText(new Date(ms));
+  return { dateTime, date: dateTime.slice(0, 10), time: dateTime.slice(11) };
 }
 
 /** Epoch milliseconds of a "YYYY-MM-DD HH:mm:ss" text in local time; NaN when it is none. */

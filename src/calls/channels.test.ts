@@ -1,7 +1,7 @@
 import { channel } from 'redux-saga';
 import { removeTestDir, testPlatform } from '../../tests/helpers/platform';
 import { setupRuntime } from '../app/runtime';
-import { callBuffer, outputBuffer } from './channels';
+import { callBacklog, callBuffer, intakeHeld, onIntakeHold, outputBuffer } from './channels';
 
 describe('the buffer of a call channel', () => {
   it('keeps every action in order past 100, warning at 101, at each doubling, and again after draining', () => {
@@ -40,6 +40,39 @@ describe('the buffer of an output channel', () => {
     const got: number[] = [];
     for (let i = 0; i < 100; i++) chan.take((m) => got.push((m as { n: number }).n));
     expect(got).toEqual(Array.from({ length: 100 }, (_v, i) => i + 2));
+    removeTestDir(p);
+  });
+});
+
+describe('the bound of the calls waiting', () => {
+  it('holds the device links back while any call channel or backlog is past its bound, until all have drained to half', () => {
+    const p = testPlatform();
+    setupRuntime(p);
+    const heard: boolean[] = [];
+    const off = onIntakeHold((held) => heard.push(held));
+    const buf = callBuffer<{ n: number }>('NEW_MESSAGE', { holdAt: 4 });
+    const chan = channel(buf);
+    const queue = callBacklog('queue of key presses', 6);
+    for (let n = 0; n < 4; n++) chan.put({ n });
+    expect(intakeHeld()).toBe(true);
+    queue.update(6);
+    chan.take(() => undefined);
+    chan.take(() => undefined);
+    // the channel has drained to half of its bound; the queue has not
+    expect(intakeHeld()).toBe(true);
+    queue.update(3);
+    expect(intakeHeld()).toBe(false);
+    expect(heard).toEqual([true, false]);
+    expect(p.lines('warn').filter((l) => l.includes('the device links are read again'))).toEqual([
+      '4 calls wait in the NEW_MESSAGE channel, the most it holds; the device links are read again once it has drained to 2',
+      '6 calls wait in the queue of key presses, the most it holds; the device links are read again once it has drained to 3',
+    ]);
+    // nothing was dropped
+    const got: number[] = [];
+    chan.take((m) => got.push((m as { n: number }).n));
+    chan.take((m) => got.push((m as { n: number }).n));
+    expect(got).toEqual([2, 3]);
+    off();
     removeTestDir(p);
   });
 });

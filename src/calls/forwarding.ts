@@ -8,7 +8,7 @@ import { _ } from '../i18n';
 import type { HttpResponse } from '../platform/outputTypes';
 import type { Action } from '../store/action';
 import type { Area } from '../store/areas';
-import type { CardRecord } from '../store/cards';
+import { cardById, type CardRecord } from '../store/cards';
 import { REMOVE_CALL_SERVICE, sameId, status as statusTable, UPDATE_CALL_SERVICE } from '../store/callServices';
 import { EXTRAL_KEY_MAP } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
@@ -214,7 +214,7 @@ function* sendCallReportTask(action: Action): Generator<any, void, any> {
   const appTitle = textOf(settings.appTitle);
   const triggerMs = now();
   // A call ended because its card is being deleted is still reported with the card's copy it carries.
-  const stored = (Array.isArray(state.cards) ? state.cards : []).find((c: CardRecord) => isPlainRecord(c) && sameId(c.id, p.cardID));
+  const stored = Array.isArray(state.cards) ? cardById(state.cards, p.cardID) : undefined;
   const card: CardRecord | undefined = stored ?? (isPlainRecord(p.card) && sameId(p.card.id, p.cardID) ? (p.card as CardRecord) : undefined);
   if (!card) {
     logger.error('sendMsgToServerWorkflow: 卡片 ', textOf(p.cardID), ' 不存在，跳过消息发送');

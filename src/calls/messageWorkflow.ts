@@ -23,8 +23,9 @@ import {
 import type { Action } from '../store/action';
 import { addArea } from '../store/areas';
 import { addCaller, BIND_CALLER_SUCCESS, removeCaller, updateCaller, type Caller } from '../store/callers';
-import { newCallService, sameId, UPDATE_CALL_SERVICE, waitUpdateCallService } from '../store/callServices';
-import { addCard, generateCardId, type CardRecord } from '../store/cards';
+import { newCallService, sameId, UPDATE_CALL_SERVICE, waitUpdateCallService, type CallService } from '../store/callServices';
+import { addCard, cardById, generateCardId, type CardRecord } from '../store/cards';
+import { recordsWhere } from '../store/listIndex';
 import { EXTRAL_KEY_MAP, presetScenes, type KeyDef, type Scene } from '../store/keyMaps';
 import { isPlainRecord } from '../store/merge';
 import { NEW_MESSAGE, UPDATE_MESSAGE } from '../store/messages';
@@ -32,7 +33,7 @@ import { NO_DUTY_ID, type Duty } from '../store/persons';
 import { initSettings, updateSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
 import { newId } from '../shared/ids';
-import { callBuffer } from './channels';
+import { CALL_BACKLOG_LIMIT, callBacklog, callBuffer, type CallBacklog } from './channels';
 import { createNewCallService } from './callServicesWorkflow';
 import { getSettings, hasKey, keyEntry, layKeyMaps, now, parseDateTime, sameKey, timeTexts } from './callSupport';
 
@@ -116,17 +117,26 @@ export function* syncMsg(): Generator<any, void, any> {
 // ---------------------------------------------------------------------------
 // the queue of key presses
 
+interface QueueSlot {
+  caller: unknown;
+  action: Action;
+}
+
 export interface MessageQueue {
-  /** `NEW_MESSAGE` actions in order of arrival, never two of one caller. */
-  entries: Action[];
+  /** One slot per waiting caller, in order of arrival. */
+  slots: QueueSlot[];
+  /** The slot of each waiting caller: a newer press takes its place without a search. */
+  byCaller: Map<unknown, QueueSlot>;
   /** The consumer waits for `SAVE_MSG_SUCCESS`. */
   consumerWaiting: boolean;
   /** Unregistered callers the operator is being asked about: their presses wait for the answer. */
   held: Set<unknown>;
+  /** One caller each, yet unknown callers are many: the queue is a backlog of calls that holds the device links back. */
+  backlog: CallBacklog;
 }
 
 export function newMessageQueue(): MessageQueue {
-  return { entries: [], consumerWaiting: false, held: new Set() };
+  return { slots: [], byCaller: new Map(), consumerWaiting: false, held: new Set(), backlog: callBacklog('queue of key presses') };
 }
 
 /** What `receiveNewMessageTask` leaves open: the operator was asked about the unregistered caller. */
@@ -147,9 +157,14 @@ export function* deliverNewMessages(channel: Channel<Action>, queue: MessageQueu
     const action: Action = yield take(channel);
     try {
       const sn = callerOf(action);
-      const i = queue.entries.findIndex((a) => callerOf(a) === sn);
-      if (i >= 0) queue.entries[i] = action;
-      else queue.entries.push(action);
+      const slot = queue.byCaller.get(sn);
+      if (slot) slot.action = action;
+      else {
+        const fresh = { caller: sn, action };
+        queue.slots.push(fresh);
+        queue.byCaller.set(sn, fresh);
+        queue.backlog.update(queue.slots.length);
+      }
       // A press of a caller whose question is open waits; it wakes nobody.
       if (!queue.held.has(sn)) yield* wakeConsumer(queue);
     } catch (err) {
@@ -173,18 +188,29 @@ function* holdUnregisteredCaller(queue: MessageQueue, callerSN: unknown): Genera
   } finally {
     queue.held.delete(callerSN);
   }
-  if (queue.entries.some((a) => callerOf(a) === callerSN)) yield* wakeConsumer(queue);
+  if (queue.byCaller.has(callerSN)) yield* wakeConsumer(queue);
 }
 
+/** The entry leaves the queue, unless a newer press of its caller took its place meanwhile. */
 function dropEntry(queue: MessageQueue, entry: Action): void {
-  const i = queue.entries.indexOf(entry);
-  if (i >= 0) queue.entries.splice(i, 1);
+  const slot = queue.byCaller.get(callerOf(entry));
+  if (!slot || slot.action !== entry) return;
+  // Handled from the front: the slot is at the front, behind the few held ones.
+  queue.slots.splice(queue.slots.indexOf(slot), 1);
+  queue.byCaller.delete(slot.caller);
+  queue.backlog.update(queue.slots.length);
+}
+
+/** The first waiting press whose caller is not held. */
+function nextEntry(queue: MessageQueue): Action | undefined {
+  for (const slot of queue.slots) if (!queue.held.has(slot.caller)) return slot.action;
+  return undefined;
 }
 
 /** Hands the queued presses, one at a time and in order, to `receiveNewMessageTask`; held callers' presses wait. */
 export function* processNewMessages(queue: MessageQueue): Generator<any, void, any> {
   for (;;) {
-    const entry = queue.entries.find((a) => !queue.held.has(callerOf(a)));
+    const entry = nextEntry(queue);
     if (entry === undefined) {
       // The flag is set and the wait begins in the same step: no wake-up is lost.
       queue.consumerWaiting = true;
@@ -246,7 +272,7 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   const target = isEmptyValue(autoTo) ? undefined : state.areas.find((a) => sameId(a.id, autoTo));
   if (target) {
     let areaId = target.id;
-    const count = state.cards.filter((c) => sameId(c.area, target.id)).length;
+    const count = recordsWhere(state.cards, 'area', target.id).length;
     const capacity = areaCapacity(s.cardNumInArea);
     // An area takes new cards while it holds no more than `cardNumInArea`;
     // only one that holds more overflows.
@@ -269,12 +295,21 @@ function* registerNewCaller(payload: AnyRecord, state: StoreState): Generator<an
   return ASKED_OPERATOR;
 }
 
+/** The call services on any of the cards, once each, in the list's order. */
+function callServicesOnCards(list: readonly CallService[], cardIds: readonly unknown[]): CallService[] {
+  const found = new Set<CallService>();
+  for (const id of cardIds) for (const cs of recordsWhere(list, 'cardID', id)) found.add(cs);
+  const out = [...found];
+  if (cardIds.length > 1) out.sort((a, b) => list.indexOf(a) - list.indexOf(b));
+  return out;
+}
+
 function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreState): Generator<any, void, any> {
   const { callerSN, gatewaySN, key } = payload;
   const limit = listOf(caller.limitGateways);
   if (limit.length > 0 && !limit.includes(gatewaySN)) return;
 
-  const running = state.callServices.filter((cs) => sameId(cs.callerSN, callerSN) && !isEmptyValue(cs.cardID));
+  const running = recordsWhere(state.callServices, 'callerSN', callerSN).filter((cs) => !isEmptyValue(cs.cardID));
   logger.debug('New call message received');
   if (running.length > 0) {
     // Whatever the key, the call-service workflow applies it to each running call.
@@ -287,7 +322,7 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
     logger.debug(caller.sn, ' is a cancel button');
     const range = listOf(caller.cancelRange);
     if (range.length === 0) return;
-    const swept = state.callServices.filter((cs) => range.some((id) => sameId(id, cs.cardID)));
+    const swept = callServicesOnCards(state.callServices, range);
     for (const cs of swept) {
       yield put(waitUpdateCallService({ serviceId: cs.serviceId, callService: cs, key: cancelKeyOf(cs.keyMap), callerSN: cs.callerSN, tagName: cs.tagName }));
     }
@@ -304,7 +339,7 @@ function* pressOfBoundCaller(payload: AnyRecord, caller: Caller, state: StoreSta
   const cards: CardRecord[] = [];
   const stale: unknown[] = [];
   for (const id of ids) {
-    const card = state.cards.find((c) => sameId(c.id, id));
+    const card = cardById(state.cards, id);
     if (card) cards.push(card);
     else stale.push(id);
   }
@@ -434,7 +469,7 @@ export function* saveMsgToLocalTask(action: Action, limit: number): Generator<an
     // started a trim was counted by the recompute that followed it.
     const handler = globals._statisticsHandler;
     if (outcome === 'cached' && handler && typeof handler.newCall === 'function') yield call([handler, handler.newCall], record);
-    logger.debug('save Msg to local task success _total=== ' + (globals._total + 1) + ' ' + limit);
+    logger.debug('save Msg to local task success _total=== ', globals._total + 1, ' ', limit);
   } catch (err) {
     logger.error('save Msg to local task fail ', errorMessage(err));
   }
@@ -470,8 +505,8 @@ export function* saveEndedMessages(channel: Channel<Action>): Generator<any, voi
 export function* messageWorkflow(): Generator<any, void, any> {
   // The channels exist from the fork on: presses and ended calls that come
   // while the legacy history is moved are kept, not lost.
-  const incoming: Channel<Action> = yield actionChannel(NEW_MESSAGE, callBuffer<Action>(NEW_MESSAGE));
-  const ended: Channel<Action> = yield actionChannel(UPDATE_MESSAGE, callBuffer<Action>(UPDATE_MESSAGE));
+  const incoming: Channel<Action> = yield actionChannel(NEW_MESSAGE, callBuffer<Action>(NEW_MESSAGE, { holdAt: CALL_BACKLOG_LIMIT }));
+  const ended: Channel<Action> = yield actionChannel(UPDATE_MESSAGE, callBuffer<Action>(UPDATE_MESSAGE, { holdAt: CALL_BACKLOG_LIMIT }));
   yield call(syncMsg);
   const queue = newMessageQueue();
   yield fork(deliverNewMessages, incoming, queue);

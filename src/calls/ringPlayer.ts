@@ -10,7 +10,7 @@ import { call, cancel, cancelled, delay, fork, put, race, select, take } from 'r
 import { appEvents, errorMessage, logger, platform } from '../app/runtime';
 import type { Playback, SoundSource } from '../platform/outputTypes';
 import { CHANGE_MUSIC, finishPlaymusicTask, PLAY_MUSIC, type BroadcastTask } from '../store/broadcast';
-import { sameId } from '../store/callServices';
+import { callServiceById } from '../store/callServices';
 import { isPlainRecord } from '../store/merge';
 import type { StoreState } from '../store/slices';
 import { CURRENT_MUSIC_KEY, DEFAULT_MUSIC, packagedSoundName, toMusicItem, type MusicItem } from '../shared/music';
@@ -168,7 +168,7 @@ function* ringTask(music: MusicItem): Generator<any, void, any> {
       }
       const task = ringPlayer.task;
       const services: unknown = yield select((s: StoreState) => s.callServices);
-      const service = Array.isArray(services) ? services.find((cs) => isPlainRecord(cs) && sameId(cs.serviceId, task.serviceId)) : undefined;
+      const service = Array.isArray(services) ? callServiceById(services, task.serviceId) : undefined;
       // A player that runs on past the sound's length is stopped a tick later.
       const overran = elapsed >= length + 1;
       if (overran || ringPlayer.ringTime >= UNKNOWN_LENGTH_TICKS || !service || !sameKey(service.key, task.key)) break;

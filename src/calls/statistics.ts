@@ -187,7 +187,7 @@ export class StatisticsHandler {
    */
   async newCall(record?: HistoryRecord): Promise<void> {
     try {
-      logger.debug('satistics newCall _total--' + globals._total + ' ' + globals._cacheLength);
+      logger.debug('satistics newCall _total--', globals._total, ' ', globals._cacheLength);
       if (record) {
         logger.debug('Start statistics new messages');
         const today = dayjs(this.now()).format('YYYY-MM-DD');

@@ -4,6 +4,7 @@
 // it and closes on request. It connects once: a reconnection is a new
 // connector, made by the connection workflow.
 import { errorMessage, globals, logger, platform } from '../app/runtime';
+import { intakeHeld, onIntakeHold } from '../calls/channels';
 import type { TcpSocket } from '../platform/types';
 import { _ } from '../i18n';
 import { clockText } from '../store/timeText';
@@ -73,6 +74,8 @@ export class GatewayConnector {
   /** When the connection last received bytes (the connect time until then); undefined before the connect. */
   lastHeardAt: number | undefined;
   private readonly hooks: GatewayConnectorHooks;
+  /** Ends the socket's part in holding the device links back (see `onIntakeHold`). */
+  private releaseHold: (() => void) | undefined;
 
   constructor(settings: GatewayConnectorSettings, hooks: GatewayConnectorHooks = {}) {
     this.settings = settings;
@@ -102,6 +105,7 @@ export class GatewayConnector {
 
   disconnect(): void {
     const { host, port } = this.settings;
+    this.stopHolding();
     try {
       const socket = this._socket;
       if (socket) {
@@ -124,6 +128,10 @@ export class GatewayConnector {
         decoder.onData(chunk);
       });
       socket.on('close', () => this.onDisconnect());
+      // While the calls already read wait beyond their bound, this link is not read.
+      this.stopHolding();
+      this.releaseHold = onIntakeHold((held) => (held ? socket.pause?.() : socket.resume?.()));
+      if (intakeHeld()) socket.pause?.();
       this.onConnected();
     } catch (err) {
       logger.error('tcp socket ', this.sn, ' onConnect fail ', errorMessage(err));
@@ -143,7 +151,13 @@ export class GatewayConnector {
     this.onDisconnected();
   }
 
+  private stopHolding(): void {
+    this.releaseHold?.();
+    this.releaseHold = undefined;
+  }
+
   onDisconnected(): void {
+    this.stopHolding();
     if (this.timer !== undefined) {
       // a request for a connection that is gone would be dropped anyway
       clearTimeout(this.timer);

@@ -296,7 +296,7 @@ export async function setMessages(record: unknown): Promise<SetMessagesOutcome> 
   const outcome = await historyLock.runExclusive(async (): Promise<SetMessagesOutcome> => {
     try {
       const limit = historyLimit();
-      logger.info('setMessages _total===' + (globals._total + 1) + ' ' + limit);
+      logger.info('setMessages _total===', globals._total + 1, ' ', limit);
       if (!isRecord(record)) throw new Error('the record is not an object');
       const stored = toHistoryRecord(record);
       if (globals._total + 1 <= limit) {

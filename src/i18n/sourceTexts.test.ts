@@ -103,11 +103,18 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/devices/GatewayEdit.tsx': ['MODE_CHOICES', 'RECEIVE_TYPES', 'NET_ID_REFUSAL'],
   'screens/devices/LedEdit.tsx': ['SLEEP_MODES', 'DISPLAY_TYPES', 'NOTICE_TYPES', 'CHORDS'],
   'screens/devices/editorParts.tsx': ['NETWORK_CHOICES', 'netmodeText'],
+  'screens/devices/DisplayerEdit.tsx': ['INFORM_VOICES', 'DISPLAYER_NAME_TAKEN'],
+  'screens/devices/WatchEdit.tsx': ['INFORM_TYPES', 'DISPLAY_TYPES', 'WATCH_REFUSALS'],
+  'screens/devices/LoraWatchEdit.tsx': ['LORA_REFUSALS'],
+  'screens/devices/GatewaySelect.tsx': ['GatewaySelect'],
   'device/serialServerMode.ts': ['changeGatewayMode'],
   'device/wifiSaves.ts': ['refused'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
   'shared/ipv4.ts': ['wiredAddressError'],
   'screens/system/SetIP.tsx': ['SET_IP_FAILED'],
+  'screens/system/AppSetting.tsx': ['SECTIONS', 'ROWS', 'TEXTS', 'HOME_STYLES', 'ORIENTATIONS', 'KQ_WORK_MODES', 'CONFIRMATIONS'],
+  'screens/system/appSettingRules.ts': ['WRONG_OLD_PASSWORD', 'SAME_PASSWORD'],
+  'screens/system/PasswordChangeDialog.tsx': ['MISMATCH', 'EMPTY_PASSWORD', 'SHORT_PASSWORD'],
 };
 
 /** Where the JSX is checked: the settings screens. */

@@ -128,7 +128,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   const identity = createIdentity({ boardName: options.boardName, display: options.display });
   return {
     dataDir,
-    kv: openKeyValueStore(kvFile),
+    kv: openKeyValueStore(kvFile, { backgroundWrites: true }),
     fs: files,
     log,
     tcp: createTcpService(),

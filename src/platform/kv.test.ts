@@ -149,3 +149,38 @@ describe('the SQLite key-value store', () => {
     }
   });
 });
+
+describe('writes in the background', () => {
+  let bg: KeyValueStore;
+  beforeEach(() => {
+    bg = openKeyValueStore(path.join(dir, 'bg.sqlite'), { backgroundWrites: true });
+  });
+  afterEach(() => bg.close());
+
+  const items = (texts: string[]) => ({ open: '[', close: ']', items: texts });
+
+  it('write values given in pieces exactly, whatever changed between two writes', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => JSON.stringify({ id: `r${i}`, name: `名${i}` }));
+    const steps: string[][] = [rows, [...rows.slice(0, 10), ...rows.slice(11)], [...rows.slice(0, 10), '{"id":"new"}', ...rows.slice(11), '{"id":"end"}'], ['{"id":"only"}'], []];
+    for (const step of steps) {
+      const pieces = ['{"settings":', '{"a":1}', ',"cards":', items(step), '}'];
+      await bg.setInBackground!([['persist:root', pieces]]);
+      expect(await bg.getItem('persist:root')).toBe(`{"settings":{"a":1},"cards":[${step.join(',')}]}`);
+    }
+    // A plain text between pieced values, and the pieces again after it.
+    await bg.setInBackground!([['persist:root', 'plain']]);
+    expect(await bg.getItem('persist:root')).toBe('plain');
+    await bg.setInBackground!([['persist:root', ['[', items(rows), ']']]]);
+    expect(await bg.getItem('persist:root')).toBe(`[[${rows.join(',')}]]`);
+  });
+
+  it('writes in order, refuses what the store refuses, and lets no earlier write land over a synchronous one', async () => {
+    const writes = Array.from({ length: 20 }, (_, i) => bg.setInBackground!([['persist:root', ['{"n":', String(i), '}']], ['mark', String(i)]]));
+    bg.setItemSync('persist:root', '{"n":"last"}');
+    await Promise.all(writes);
+    expect(await bg.getItem('persist:root')).toBe('{"n":"last"}');
+    expect(await bg.getItem('mark')).toBe('19');
+    await expect(bg.setInBackground!([['bad', 'lone \ud800']])).rejects.toThrow(/lone surrogate/);
+    expect(await bg.getItem('bad')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@
 // statements only. The interface is asynchronous like the box's own store; the
 // work itself is synchronous and short.
 import Database from 'better-sqlite3';
+import { joinPieces, startBackgroundWriter, type PiecedValue } from './kvWriter';
 import type { KeyValueStore } from './types';
 
 const MAX_VALUE_BYTES = 64 * 1024 * 1024;
@@ -38,10 +39,19 @@ function deepMerge(base: Record<string, unknown>, update: Record<string, unknown
   return out;
 }
 
-/** A lone surrogate: SQLite keeps texts as UTF-8, which cannot hold one, so such a text would come back changed. */
-const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * Whether the text holds no lone surrogate: SQLite keeps texts as UTF-8,
+ * which cannot hold one, so such a text would come back changed. (The native
+ * test is linear and fast; the stored state is a text of megabytes.)
+ */
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 
-export function openKeyValueStore(file: string): KeyValueStore {
+export interface KeyValueOptions {
+  /** Large writes (`setInBackground`) and the checkpoints of the log run in a thread of their own. */
+  backgroundWrites?: boolean;
+}
+
+export function openKeyValueStore(file: string, options: KeyValueOptions = {}): KeyValueStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -54,13 +64,13 @@ export function openKeyValueStore(file: string): KeyValueStore {
 
   const checkKey = (key: unknown): string => {
     if (typeof key !== 'string') throw new TypeError('key-value keys are texts');
-    if (LONE_SURROGATE.test(key)) throw new RangeError('key-value key is not well-formed Unicode (a lone surrogate)');
+    if (!wellFormed(key)) throw new RangeError('key-value key is not well-formed Unicode (a lone surrogate)');
     return key;
   };
   const checkValue = (value: unknown): string => {
     if (typeof value !== 'string') throw new TypeError('key-value values are texts');
     if (value.length > MAX_VALUE_BYTES) throw new RangeError('key-value value too large');
-    if (LONE_SURROGATE.test(value)) throw new RangeError('key-value value is not well-formed Unicode (a lone surrogate)');
+    if (!wellFormed(value)) throw new RangeError('key-value value is not well-formed Unicode (a lone surrogate)');
     return value;
   };
   const get = (key: string): string | null => getStmt.get(checkKey(key))?.value ?? null;
@@ -79,7 +89,13 @@ export function openKeyValueStore(file: string): KeyValueStore {
     set(key, JSON.stringify(merged));
   });
 
+  // The table exists before the writer's connection prepares its statement.
+  const writer = options.backgroundWrites ? startBackgroundWriter(file) : null;
+  // A checkpoint writes the log into the database file and flushes the disk: the writer's thread does it.
+  if (writer) db.pragma('wal_autocheckpoint = 0');
+
   let open = true;
+  let fellBack = false;
   const run = async <T>(fn: () => T): Promise<T> => {
     if (!open) throw new Error('key-value store is closed');
     return fn();
@@ -96,11 +112,29 @@ export function openKeyValueStore(file: string): KeyValueStore {
     clear: () => run(() => void clearStmt.run()),
     getAllKeys: () => run(() => keysStmt.all().map((r) => r.key)),
     setItemSync: (key, value) => {
-      if (open) set(key, value);
+      if (!open) return;
+      // A background write still running must not land over this one.
+      writer?.waitIdle();
+      set(key, value);
     },
+    ...(writer
+      ? {
+          setInBackground: (pairs: ReadonlyArray<readonly [string, PiecedValue]>) => {
+            if (!open) return Promise.reject(new Error('key-value store is closed'));
+            if (!writer.stopped()) return writer.write(pairs);
+            // The thread failed: the writes go on here, holding the loop, rather than not at all.
+            if (!fellBack) {
+              fellBack = true;
+              console.error('the key-value writer thread has stopped; large writes now hold the event loop');
+            }
+            return run(() => multiSet(pairs.map(([k, v]) => [k, joinPieces(v)] as const)));
+          },
+        }
+      : {}),
     close: () => {
       if (!open) return;
       open = false;
+      writer?.close();
       db.close();
     },
   };

@@ -31,6 +31,14 @@ class NodeTcpSocket implements TcpSocket {
     this.socket.destroy();
   }
 
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   on(event: 'connect' | 'data' | 'close' | 'error' | 'timeout', listener: Listener): this {
     this.socket.on(event, listener);
     return this;

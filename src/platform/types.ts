@@ -19,6 +19,14 @@ export interface KeyValueStore {
   getAllKeys(): Promise<string[]>;
   /** Synchronous write used only by the last flush before the process exits. */
   setItemSync(key: string, value: string): void;
+  /**
+   * Writes the pairs in one transaction without holding the event loop, after
+   * the background writes asked for before (the stored state, megabytes long).
+   * A value may be given as pieces to be joined; a piece that is the same as
+   * at its place in the last such write of its key costs nothing. Stores
+   * without a thread for it leave it out; `multiSet` does then.
+   */
+  setInBackground?(pairs: ReadonlyArray<readonly [string, string | ReadonlyArray<string | { open: string; close: string; items: readonly string[] }>]>): Promise<void>;
   close(): void;
 }
 
@@ -93,6 +101,9 @@ export interface TcpSocket {
   readonly writable: boolean;
   write(data: Uint8Array): boolean;
   destroy(): void;
+  /** Stops the data events (the peer's writes then wait in the network), until `resume`. */
+  pause?(): void;
+  resume?(): void;
   on(event: 'connect', listener: () => void): this;
   on(event: 'data', listener: (data: Uint8Array) => void): this;
   on(event: 'close', listener: (hadError: boolean) => void): this;

@@ -38,3 +38,20 @@ export function transmitBandOf(storedFrequency: unknown): Band {
 export function inTransmitBands(value: unknown): boolean {
   return inBand(value, LOW_BAND) || inBand(value, HIGH_BAND);
 }
+
+/**
+ * The band a LoRa watch stays in, by its stored frequency: the high one from
+ * 867 MHz on, the low one within 420 to 450 MHz, none for anything else (a
+ * watch is added in one of the two bands and only moved within it).
+ */
+export function watchBandOf(storedFrequency: unknown): Band | null {
+  const mhz = wholeMhz(storedFrequency);
+  if (mhz >= HIGH_BAND.min) return HIGH_BAND;
+  return mhz >= LOW_BAND.min && mhz <= LOW_BAND.max ? LOW_BAND : null;
+}
+
+/** Whether a LoRa watch stored with this frequency may be moved to the entered one. */
+export function inWatchBand(storedFrequency: unknown, entered: unknown): boolean {
+  const band = watchBandOf(storedFrequency);
+  return band !== null && inBand(entered, band);
+}

@@ -13,6 +13,8 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'logToken',
   'token',
   'passwordHash',
+  // the access code of the hidden hardware settings
+  'hardwareSettingCode',
   // the gateways' web pages, the cloud's session, and the device records of
   // the multicast configuration
   'gatewayWebPassword',

@@ -4,6 +4,7 @@
 import type { Action } from './action';
 import { cloneRecord, deepFreeze } from './freeze';
 import type { KeyDef, KeyMap } from './keyMaps';
+import { deriveIndexes, recordsWhere, recordWhere } from './listIndex';
 import { sanitizeRecord } from './merge';
 
 /** The status words of a call service: 0 while it runs, then the way it ended. */
@@ -152,22 +153,43 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
+/** The call service of the list with this id (the first one, as ids compare as texts). */
+export function callServiceById(list: readonly CallService[], serviceId: unknown): CallService | undefined {
+  return recordWhere(list, 'serviceId', serviceId);
+}
+
 export function callServicesReducer(state: CallService[] = [], action: Action): CallService[] {
   const p = action.payload;
   switch (action.type) {
-    case NEW_CALL_SERVICE:
+    case NEW_CALL_SERVICE: {
       if (p === null || typeof p !== 'object') return state;
-      return [...state, sanitizeRecord(p)];
+      const record = sanitizeRecord(p);
+      const next = [...state, record];
+      deriveIndexes(state, next, { appended: [record] });
+      return next;
+    }
     case UPDATE_CALL_SERVICE: {
-      const i = state.findIndex((cs) => sameId(cs.serviceId, p?.serviceId));
-      if (i < 0) return state;
+      const old = callServiceById(state, p?.serviceId);
+      if (!old) return state;
       const next = state.slice();
-      next[i] = { ...state[i], ...sanitizeRecord(p), serviceId: state[i].serviceId };
+      const record = { ...old, ...sanitizeRecord(p), serviceId: old.serviceId };
+      next[state.indexOf(old)] = record;
+      deriveIndexes(state, next, { replaced: old, by: record });
       return next;
     }
     case REMOVE_CALL_SERVICE: {
-      const next = state.filter((cs) => !sameId(cs.serviceId, p?.serviceId));
-      return next.length === state.length ? state : next;
+      const gone = recordsWhere(state, 'serviceId', p?.serviceId);
+      if (gone.length === 0) return state;
+      let next: CallService[];
+      if (gone.length === 1) {
+        next = state.slice();
+        next.splice(state.indexOf(gone[0]), 1);
+      } else {
+        const drop = new Set(gone);
+        next = state.filter((cs) => !drop.has(cs));
+      }
+      deriveIndexes(state, next, { removed: gone });
+      return next;
     }
     case REMOVE_AREA_CALL_SERVICE: {
       const next = state.filter((cs) => cs.areaID !== p?.areaID);

@@ -2,7 +2,7 @@
 // number is unique within its area and is given once, when the card is added.
 import { newId } from '../shared/ids';
 import type { Action } from './action';
-import { sameId } from './callServices';
+import { deriveIndexes, recordWhere } from './listIndex';
 import { isPlainRecord, recordEntries, sanitizeRecord } from './merge';
 import { LOAD_TIME_TEXT } from './timeText';
 
@@ -102,6 +102,11 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
+/** The card of the list with this id (the first one, as ids compare as texts). */
+export function cardById(cards: readonly CardRecord[], id: unknown): CardRecord | undefined {
+  return recordWhere(cards, 'id', id);
+}
+
 // ---------------------------------------------------------------------------
 // reducer
 
@@ -132,22 +137,29 @@ export function cardsReducer(state: CardRecord[] = [], action: Action): CardReco
       const at = cardNumberValue(number) - 1;
       const next = state.slice();
       next.splice(Math.min(at, next.length), 0, card);
+      deriveIndexes(state, next, { inserted: card });
       return next;
     }
     case UPDATE_CARD: {
       if (!isPlainRecord(p)) return state;
-      const i = state.findIndex((c) => sameId(c.id, p.id));
-      if (i < 0) return state;
+      const old = cardById(state, p.id);
+      if (!old) return state;
       const next = state.slice();
       // The payload's id names the card; the stored id (and its type) stays.
-      next[i] = { ...state[i], ...sanitizeRecord(p), id: state[i].id };
-      return isEmpty(p.number) ? next : sortByNumber(next);
+      const card = { ...old, ...sanitizeRecord(p), id: old.id };
+      next[state.indexOf(old)] = card;
+      if (!isEmpty(p.number)) return sortByNumber(next);
+      deriveIndexes(state, next, { replaced: old, by: card });
+      return next;
     }
     case REMOVE_CARD: {
       const id = isPlainRecord(p) ? p.id : p;
-      const i = state.findIndex((c) => sameId(c.id, id));
-      if (i < 0) return state;
-      return [...state.slice(0, i), ...state.slice(i + 1)];
+      const old = cardById(state, id);
+      if (!old) return state;
+      const i = state.indexOf(old);
+      const next = [...state.slice(0, i), ...state.slice(i + 1)];
+      deriveIndexes(state, next, { removed: [old] });
+      return next;
     }
     case REMOVE_AREA_CARD: {
       const areaID = isPlainRecord(p) ? p.areaID : undefined;

@@ -1,9 +1,9 @@
 // The active message list: one record per running call and the system notices.
 // It lives in memory only and starts empty at every start.
 import type { Action } from './action';
-import { sameId } from './callServices';
 import { cloneRecord, deepFreeze } from './freeze';
 import type { KeyDef } from './keyMaps';
+import { deriveIndexes, recordWhere } from './listIndex';
 import { isPlainRecord, sanitizeRecord } from './merge';
 
 export interface MessageRecord {
@@ -127,6 +127,11 @@ export const clearHistoryMsg = () => ({ type: CLEAR_HISTORY_MSG });
 /** Statuses with which an update merges into the record; any other ends the call and removes it. */
 const RUNNING_STATUSES = new Set<unknown>([0, 50]);
 
+/** The message record of a call (the first one, as ids compare as texts). */
+export function messageByServiceId(records: readonly MessageRecord[], serviceId: unknown): MessageRecord | undefined {
+  return recordWhere(records, 'serviceId', serviceId);
+}
+
 // ---------------------------------------------------------------------------
 // reducer
 
@@ -135,16 +140,26 @@ export function messagesReducer(state: MessagesState = initialMessages(), action
   switch (action.type) {
     case ADD_MESSAGE:
     case NEW_SYS_MESSAGE:
-    case INFORM_MESSAGE:
+    case INFORM_MESSAGE: {
       if (!isPlainRecord(p)) return state;
-      return { ...state, records: [...state.records, sanitizeRecord(p) as MessageRecord] };
+      const record = sanitizeRecord(p) as MessageRecord;
+      const records = [...state.records, record];
+      deriveIndexes(state.records, records, { appended: [record] });
+      return { ...state, records };
+    }
     case UPDATE_MESSAGE: {
       if (!isPlainRecord(p)) return state;
-      const i = state.records.findIndex((r) => sameId(r.serviceId, p.serviceId));
-      if (i < 0) return state;
+      const old = messageByServiceId(state.records, p.serviceId);
+      if (!old) return state;
+      const i = state.records.indexOf(old);
       const records = state.records.slice();
-      if (RUNNING_STATUSES.has(p.status)) records[i] = { ...records[i], ...sanitizeRecord(p), serviceId: records[i].serviceId };
-      else records.splice(i, 1);
+      if (RUNNING_STATUSES.has(p.status)) {
+        records[i] = { ...old, ...sanitizeRecord(p), serviceId: old.serviceId };
+        deriveIndexes(state.records, records, { replaced: old, by: records[i] });
+      } else {
+        records.splice(i, 1);
+        deriveIndexes(state.records, records, { removed: [old] });
+      }
       return { ...state, records };
     }
     case LOAD_INIT_MESSAGES:

@@ -16,6 +16,13 @@ import { isPlainRecord, mergeRecords, sanitizeRecord } from './merge';
 export const DEFAULT_ADMIN_PASSWORD_HASH =
   'scrypt$16384$8$1$01a663f44c1d91798a1c06576534f687$180f881caf5a5b656ddbc39be4eeb9354d42cef66f7784f6b0ae083d85e144fb';
 
+/**
+ * The access code of the hidden hardware settings, kept like the password:
+ * this is the hash of the default code "qmp907214".
+ */
+export const DEFAULT_HARDWARE_SETTING_CODE_HASH =
+  'scrypt$16384$8$1$9a0a66de8b9cdc56bd6c93519ee5f5a1$36c8e862a478a7aaa390eadc9d96953f2389fc906ee63fa048bb8dff3f7e7ac1';
+
 /** The link to the maker's cloud service. */
 export interface MqttSettings {
   url: string;
@@ -71,6 +78,8 @@ export interface Settings {
   sleepTime: number;
   model: string;
   password: string;
+  /** The access code of the hidden hardware settings (a hash, like `password`). */
+  hardwareSettingCode: string;
   landscapeNum: number;
   portraitNum: number;
   cardNumInArea: number;
@@ -173,6 +182,7 @@ export const initSettings: Settings = deepFreeze({
   sleepTime: 0,
   model: 'master',
   password: DEFAULT_ADMIN_PASSWORD_HASH,
+  hardwareSettingCode: DEFAULT_HARDWARE_SETTING_CODE_HASH,
   landscapeNum: 6,
   portraitNum: 2,
   cardNumInArea: 1000,

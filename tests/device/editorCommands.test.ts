@@ -7,12 +7,11 @@ import type { Task } from 'redux-saga';
 import { registerDeviceTasks } from '../../src/app/deviceTasks';
 import { globals } from '../../src/app/runtime';
 import type { TaskDefinition } from '../../src/bridge/contract';
-import { deviceTasks } from '../../src/bridge/contract.devices';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState } from '../../src/device/gatewayWorkflow';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import { GatewaySimulator, type RecordedFrame } from '../../tools/gateway-sim/server';
-import { closeGatewayLinks, deviceStore } from '../helpers/deviceStore';
+import { closeGatewayLinks, deviceCommandTask, deviceStore } from '../helpers/deviceStore';
 import { untilTruthy } from '../helpers/hostProcess';
 
 const GW = '1234abcd';
@@ -55,12 +54,7 @@ afterAll(async () => {
   Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
 });
 
-/** The task as the bridge runs it: the input parsed by its schema first. */
-function run(input: unknown) {
-  const handlers = new Map<string, (input: any) => any>();
-  registerDeviceTasks({ registerTask: (d: TaskDefinition, h: any) => handlers.set(d.name, h) } as any, { store: env.store, foundReceivers: () => [] });
-  return handlers.get(deviceTasks.deviceCommand.name)!(deviceTasks.deviceCommand.input.parse(input));
-}
+const run = (input: unknown) => deviceCommandTask(env.store)(input);
 
 const launcherWrites = (since: number) => gw.received.filter((r: RecordedFrame) => r.at >= since && r.frame.type === 'launcher' && r.frame.cmd === 1);
 const jsonFrames = (sim: GatewaySimulator, cmd: number, since: number) =>

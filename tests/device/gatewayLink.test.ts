@@ -10,6 +10,7 @@ import { connectToGateway, liveConnection } from '../../src/device/gatewayLink';
 import { clientListener } from '../../src/device/gatewayListener';
 import { connectAllGatewayWorkFlow, DEFAULT_GATEWAY_TIMINGS, gatewayTimings, resetGatewayWorkflowState, supervisedGateways } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
+import { callBacklog, intakeHeld } from '../../src/calls/channels';
 import { TcpDataHandler } from '../../src/device/tcpDataHandler';
 import { createTcpService } from '../../src/platform/tcp';
 import type { TcpService } from '../../src/platform/types';
@@ -549,3 +550,28 @@ describe('a gateway in client mode among idle connections', () => {
   });
 });
 
+
+describe('while the calls already read wait beyond their bound', () => {
+  it('the link is not read, and the press waiting in it is answered and taken once the calls have drained', async () => {
+    Object.assign(gatewayTimings, { checkIntervalMs: 5000, silentAfterMs: 5000 });
+    const gw = await simulator({ heartbeatMs: 0 });
+    run({ gateways: { [SN]: { port: gw.port } } });
+    await until('the connect', () => status(SN) === 10);
+    await gw.waitForConnection();
+    const backlog = callBacklog('test backlog', 10);
+    backlog.update(10);
+    expect(intakeHeld()).toBe(true);
+    gw.press('0a0b0c', 8);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(acks(gw)).toEqual([]);
+    expect(messages()).toEqual([]);
+    // Drained to half of the bound: the link is read again.
+    backlog.update(6);
+    expect(intakeHeld()).toBe(true);
+    backlog.update(5);
+    expect(intakeHeld()).toBe(false);
+    await until('the answer', () => acks(gw).length === 1 && messages().length === 1);
+    expect(acks(gw)).toEqual([ackOf('0a0b0c', 8)]);
+    expect(messages()).toEqual([`${SN}/0a0b0c/8`]);
+  });
+});

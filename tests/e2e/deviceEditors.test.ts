@@ -197,7 +197,8 @@ describe('the device editors', () => {
       await edit.waitFor({ state: 'detached' });
       await led.waitForLed((s) => s.idle !== null && (s.idle.content as string[])?.[0] === '      Hallo', 10_000);
       expect(messagesSince(t0).map((m) => m.action)).toEqual(['remove', 'add']);
-      expect((await page.evaluate((sn) => (window as any).quillmoss.bridge.getState().displayers[sn], LED)).sleepText).toBe('Hallo');
+      // The stored text reaches the page's replica a moment after the frame reaches the screen.
+      await page.waitForFunction((sn) => (window as any).quillmoss.bridge.getState().displayers[sn]?.sleepText === 'Hallo', LED, { timeout: 10_000, polling: 50 });
 
       edit = await open();
       // the chords the screen reported

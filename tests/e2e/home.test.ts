@@ -9,12 +9,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PERSIST_KEY } from '../../src/app/store';
-import { HISTORY_FILE } from '../../src/history/historyStore';
 import { openKeyValueStore } from '../../src/platform/kv';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
 import { launchBrowser } from '../helpers/browser';
 import { dispatch, openPanel, PORTRAIT } from '../helpers/panel';
-import { ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
+import { historyRecords, ROOT, startHostProcess, type HostProcess } from '../helpers/hostProcess';
 import { callerSN, configureCalls, type CallCardSeed } from '../helpers/panelCalls';
 
 const OUT = path.join(ROOT, 'test-output');
@@ -29,17 +28,6 @@ function dataFolder(settings: Record<string, unknown>): string {
   kv.setItemSync(PERSIST_KEY, JSON.stringify({ settings }));
   kv.close();
   return dir;
-}
-
-/** The history records of a stopped host. */
-function historyRecords(dir: string): any[] {
-  const file = path.join(dir, 'documents', HISTORY_FILE);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim())
-    .flatMap((l) => JSON.parse(l));
 }
 
 const configure = (page: Page, gw: GatewaySimulator, cards: CallCardSeed[]) => configureCalls(page, gw, GATEWAY, cards);

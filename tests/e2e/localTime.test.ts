@@ -94,7 +94,8 @@ describe('the time screens', () => {
       await page.getByTestId('header-back').last().click();
       const clock = page.getByTestId('header-clock-time');
       await page.waitForTimeout(1500);
-      const before = wallClock('Asia/Tokyo').time.slice(0, 5);
+      // The clock is drawn once a second, so it may still show the minute that has just ended.
+      const before = wallClock('Asia/Tokyo', Date.now() - 1500).time.slice(0, 5);
       const shown = (await clock.textContent())!.slice(0, 5);
       const after = wallClock('Asia/Tokyo').time.slice(0, 5);
       expect([before, after]).toContain(shown);

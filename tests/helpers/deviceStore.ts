@@ -2,7 +2,10 @@
 // the store with its effects and workflow runner, the given slices loaded,
 // every action recorded, and links that record the bytes written to them.
 import type { Middleware } from 'redux';
+import { registerDeviceTasks, type DeviceTaskDeps } from '../../src/app/deviceTasks';
 import { globals, setupRuntime, type Platform } from '../../src/app/runtime';
+import type { TaskDefinition } from '../../src/bridge/contract';
+import { deviceTasks } from '../../src/bridge/contract.devices';
 import { clientListener } from '../../src/device/gatewayListener';
 import { DEFAULT_GATEWAY_TIMINGS, gatewayTimings } from '../../src/device/gatewayWorkflow';
 import { resetDuplicateFilter } from '../../src/device/reportHandling';
@@ -103,4 +106,12 @@ export async function closeGatewayLinks(): Promise<void> {
   globals._connectGateways.clear();
   Object.assign(gatewayTimings, DEFAULT_GATEWAY_TIMINGS);
   resetDuplicateFilter();
+}
+
+/** The host's device command task as the bridge runs it: the input parsed by the task's schema first, then the handler. */
+export function deviceCommandTask(store: DeviceTaskDeps['store']): (input: unknown) => unknown {
+  const handlers = new Map<string, (input: any) => any>();
+  registerDeviceTasks({ registerTask: (d: TaskDefinition, h: any) => handlers.set(d.name, h) } as any, { store, foundReceivers: () => [] });
+  const handler = handlers.get(deviceTasks.deviceCommand.name)!;
+  return (input) => handler(deviceTasks.deviceCommand.input.parse(input));
 }

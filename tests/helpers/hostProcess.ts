@@ -198,6 +198,17 @@ export function seedDataFolder({ kv, backup, history }: DataFolderSeed): string 
   return dir;
 }
 
+/** The history records a stopped host left in its data folder, newest first. */
+export function historyRecords(dir: string): any[] {
+  const file = path.join(dir, 'documents', HISTORY_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim())
+    .flatMap((l) => JSON.parse(l));
+}
+
 /** The key-value store of a stopped host. */
 export async function readStored(dir: string): Promise<Map<string, string>> {
   const kv = openKeyValueStore(path.join(dir, 'kv.sqlite'));

@@ -15,21 +15,27 @@ export interface PanelBridge {
   close(): Promise<void>;
 }
 
-/** Starts a server serving a stand-in page from `dir`/panel and connects a client; the tasks are the caller's to register. */
-export async function startPanelBridge(dir: string, options: Partial<Pick<BridgeOptions, 'events' | 'store'>> = {}): Promise<PanelBridge> {
+/** The bridge server alone, serving a stand-in page from `dir`/panel, with the session 'tok' (or the options' own). */
+export async function startTestBridgeServer(dir: string, options: Partial<BridgeOptions> = {}): Promise<BridgeServer> {
   const panelDir = path.join(dir, 'panel');
   fs.mkdirSync(panelDir, { recursive: true });
   fs.writeFileSync(path.join(panelDir, 'index.html'), '<html><head></head></html>');
-  const server = await startBridgeServer({
-    store: options.store ?? (createStore((s: any = {}) => s) as any),
-    events: options.events ?? new EventEmitter(),
+  return startBridgeServer({
+    store: createStore((s: any = {}) => s) as any,
+    events: new EventEmitter(),
     panelDir,
     host: '127.0.0.1',
     port: 0,
     log: { info() {}, warn() {}, error() {} },
     status: () => ({ restored: true, splash: false }),
     token: 'tok',
+    ...options,
   });
+}
+
+/** Starts a server serving a stand-in page from `dir`/panel and connects a client; the tasks are the caller's to register. */
+export async function startPanelBridge(dir: string, options: Partial<Pick<BridgeOptions, 'events' | 'store'>> = {}): Promise<PanelBridge> {
+  const server = await startTestBridgeServer(dir, options);
   const origin = `http://127.0.0.1:${server.port}`;
   class PageSocket extends WebSocket {
     constructor(url: string) {

@@ -2,7 +2,8 @@
 // records to offer, the ids chosen so far and a function that takes the
 // answer; the check button answers the whole choice and closes the picker,
 // the back arrow closes it without an answer. The records are those given at
-// opening: a picker follows no later change of the store.
+// opening: a picker follows no later change of the store. Other screens make
+// their pickers with `picker` too (the gateway picker of the LoRa watches).
 import { useEffect, useRef, useState } from 'react';
 import { useLanguage } from '../../ui/context';
 import { SelectorList } from '../../ui/kit/SelectorList';
@@ -26,9 +27,11 @@ export function nextChoice(choice: readonly Key[], handed: Key | Key[], single: 
   return at >= 0 ? [...choice.slice(0, at), ...choice.slice(at + 1)] : [...choice, handed];
 }
 
-interface PickerConfig {
+export interface PickerConfig {
   name: string;
   title: string;
+  /** The key field of the records (default `id`). */
+  pk?: string;
   /** The route parameter of the records, and of the function that takes the answer. */
   records: string;
   answer: string;
@@ -38,9 +41,11 @@ interface PickerConfig {
   single: boolean;
   /** The selection bar is offered (and shown when the route asks for it). */
   bar: boolean;
+  /** The back arrow also releases a call intake waiting on a binding (default true). */
+  bindCallerSuccess?: boolean;
 }
 
-function picker(config: PickerConfig) {
+export function picker(config: PickerConfig) {
   function Picker({ navigation, passAction }: HeaderScreenProps) {
     useLanguage();
     const params = navigation.state.params ?? {};
@@ -66,7 +71,7 @@ function picker(config: PickerConfig) {
       <div className="qm-picker" data-testid="picker">
         <SelectorList
           datas={records}
-          pk="id"
+          pk={config.pk ?? 'id'}
           checkedItems={choice}
           checkItem={(handed) => setChoice((c) => nextChoice(c, handed, config.single))}
           searchKey={config.searchKey}
@@ -81,7 +86,7 @@ function picker(config: PickerConfig) {
     navigationOptions: {
       title: config.title,
       buttons: [{ name: 'checkBindCaller', icon: 'check' }],
-      bindCallerSuccess: true,
+      bindCallerSuccess: config.bindCallerSuccess ?? true,
     } satisfies NavigationOptions,
     displayName: config.name,
   });

@@ -49,7 +49,7 @@ export function fittedTimeSize(time: string, size: number, cardWidth: number): n
   return width <= room * 0.97 ? size : Math.max(1, Math.floor(((size * room * 0.97) / width) * 2) / 2);
 }
 
-export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
+function CallCardTileImpl({ card, geometry, onPress }: CallCardTileProps) {
   useLanguage();
   const color = card.color;
   const stripSize = scaleFontSize(12);
@@ -83,6 +83,13 @@ export function CallCardTile({ card, geometry, onPress }: CallCardTileProps) {
     </div>
   );
 }
+
+/**
+ * A call card is drawn again only when its own card, the geometry or the
+ * press handler changed (the language redraws it through its context), so a
+ * change of one call does not draw every other card again.
+ */
+export const CallCardTile = memo(CallCardTileImpl);
 
 /** A tile that fails to draw is logged and left out; its neighbours stay. */
 export class TileBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {

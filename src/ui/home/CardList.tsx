@@ -1,7 +1,7 @@
 // The card area of one tab of the Home page: the call cards of the tab on
 // top, newest first; below them, in the view by area, every card of the area
 // as a plain tile. It also decides when the newest call pops up.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CallService } from '../../store/callServices';
 import type { CardRecord } from '../../store/cards';
@@ -15,9 +15,11 @@ import {
   cardGeometry,
   cardsOfTab,
   cardsPerRow,
+  elapsedText,
   firstPage,
   gridCards,
   isServiceView,
+  keepUnchangedCards,
   loadMore,
   textOf,
   type CallCard,
@@ -66,12 +68,30 @@ export function CardList({ areaID, homeDefaultViewStyle, getCallServices, naviga
   const geometry = useMemo(() => cardGeometry(orientation, portraitNum, landscapeNum, windowSize()), [orientation, portraitNum, landscapeNum]);
   const num = cardsPerRow(orientation, portraitNum, landscapeNum);
 
-  // The call cards, built afresh from the call services.
-  const sorted = useMemo(
-    () => buildCallCards(services, { viewStyle: homeDefaultViewStyle, language, now: Date.now() }),
+  // The call cards, built from the call services. The elapsed texts move on
+  // with the refresh tick (and a new language); between two ticks a card's
+  // text is worked out once, and a card that did not change is kept as it
+  // was, so that a change of one call draws only its own card again.
+  const elapsed = useRef<{ tick: number; language: string; texts: Map<string, string> }>({ tick: -1, language: '', texts: new Map() });
+  if (elapsed.current.tick !== tick || elapsed.current.language !== language) {
+    elapsed.current = { tick, language, texts: new Map() };
+  }
+  const previousCards = useRef<CallCard[]>([]);
+  const sorted = useMemo(() => {
+    const memo = elapsed.current;
+    const text = (beginTime: string) => {
+      let t = memo.texts.get(beginTime);
+      if (t === undefined) {
+        t = elapsedText(beginTime, memo.language, Date.now());
+        memo.texts.set(beginTime, t);
+      }
+      return t;
+    };
+    const built = keepUnchangedCards(previousCards.current, buildCallCards(services, { viewStyle: homeDefaultViewStyle, language, now: Date.now(), elapsed: text }));
+    previousCards.current = built;
+    return built;
     // `tick` only asks for the texts again.
-    [services, homeDefaultViewStyle, language, tick],
-  );
+  }, [services, homeDefaultViewStyle, language, tick]);
   const messageCards = useMemo(() => cardsOfTab(sorted, areaID, homeDefaultViewStyle), [sorted, areaID, homeDefaultViewStyle]);
 
   // Whether the newest call pops up, decided after each build.
@@ -142,7 +162,10 @@ export function CardList({ areaID, homeDefaultViewStyle, getCallServices, naviga
     if (callBlock.current) callBlock.current.scrollTop = 0;
   }, [topCard]);
 
-  const pressCall = (card: CallCard) => getCallServices(servicesOf(card));
+  // The same function for every drawing, so that an unchanged tile is not drawn again.
+  const pressTarget = useRef(getCallServices);
+  pressTarget.current = getCallServices;
+  const pressCall = useCallback((card: CallCard) => pressTarget.current(servicesOf(card)), []);
   const snap = { scrollPaddingTop: geometry.cardWidth.marginTop } as React.CSSProperties;
   const manyRows = messageCards.length > num;
   const shownTiles = selection.slice(0, selectedNum);

@@ -11,6 +11,7 @@ import {
   elapsedText,
   firstPage,
   gridCards,
+  keepUnchangedCards,
   loadMore,
   serviceTabs,
 } from './callCards';
@@ -165,5 +166,30 @@ describe('the lower grid', () => {
   it('takes eight rows at first in portrait and in "auto"', () => {
     expect(firstPage(2, 'PORTRAIT')).toBe(16);
     expect(firstPage(6, 'auto')).toBe(48);
+  });
+});
+
+describe('cards kept from one build to the next', () => {
+  const service = (id: string, cardID: string, broadcastTime: number) =>
+    ({ serviceId: id, cardID, card: { id: cardID, name: `card ${cardID}`, area: '1' }, area: 'hall', key: 8, keyMap: { 8: { name: 'call', color: 'red' } }, beginTime: '2026-01-01 10:00:00', broadcastTime }) as any;
+  const build = (services: any[]) => buildCallCards(services, { viewStyle: 'default', language: 'English', now: 0, elapsed: () => 'a minute ago' });
+
+  it('keeps every card whose calls and texts did not change, and only those', () => {
+    const a = service('a', 'A', 1);
+    const b = service('b', 'B', 2);
+    const first = keepUnchangedCards([], build([a, b]));
+    // b gets a second call; a is untouched
+    const b2 = service('b2', 'B', 3);
+    const second = keepUnchangedCards(first, build([a, b, b2]));
+    const byId = (cards: any[], id: string) => cards.find((c) => c.id === id);
+    expect(byId(second, 'A')).toBe(byId(first, 'A'));
+    expect(byId(second, 'B')).not.toBe(byId(first, 'B'));
+    expect(byId(second, 'B').callServices).toEqual([b, b2]);
+    // a record replaced by a changed copy (a new status) makes a new card
+    const third = keepUnchangedCards(second, build([{ ...a, status: 'PROCESSED' }, b, b2]));
+    expect(byId(third, 'A')).not.toBe(byId(second, 'A'));
+    // a new text (the refresh tick) makes new cards
+    const later = keepUnchangedCards(second, buildCallCards([a, b, b2], { viewStyle: 'default', language: 'English', now: 0, elapsed: () => '2 minutes ago' }));
+    expect(byId(later, 'A')).not.toBe(byId(second, 'A'));
   });
 });

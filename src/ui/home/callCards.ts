@@ -120,6 +120,8 @@ export interface BuildOptions {
   viewStyle: ViewStyle;
   language: string;
   now: number;
+  /** The elapsed text of a begin time; by default worked out afresh for every card. */
+  elapsed?: (beginTime: string) => string;
 }
 
 /** One call card per card with call services, newest first by the first call service's announcement time. */
@@ -137,7 +139,7 @@ export function buildCallCards(services: readonly CallService[], options: BuildO
     const def = keyDefOf(s);
     const name = def ? textOf(def.name) : '';
     const color = def && typeof def.color === 'string' ? def.color : undefined;
-    const time = color && name && s.beginTime ? elapsedText(s.beginTime, options.language, options.now) : '';
+    const time = color && name && s.beginTime ? (options.elapsed ? options.elapsed(s.beginTime) : elapsedText(s.beginTime, options.language, options.now)) : '';
     const areaName = textOf(s.area);
     byCard.set(cardId, {
       id: card.id,
@@ -160,6 +162,32 @@ export function buildCallCards(services: readonly CallService[], options: BuildO
   };
   // A stable sort: cards announced at the same moment keep the slice's order.
   return [...byCard.values()].sort((a, b) => stamp(b) - stamp(a));
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The new build with each card that did not change taken from the previous
+ * one, so that a change of one call draws only its own card again: a card is
+ * unchanged when it holds the same call services (the same records) and shows
+ * the same texts.
+ */
+export function keepUnchangedCards(previous: readonly CallCard[], next: CallCard[]): CallCard[] {
+  if (previous.length === 0) return next;
+  const before = new Map<string, CallCard>();
+  for (const c of previous) before.set(textOf(c.id) || textOf(c.callServices[0]?.cardID), c);
+  return next.map((c) => {
+    const old = before.get(textOf(c.id) || textOf(c.callServices[0]?.cardID));
+    return old &&
+      old.time === c.time &&
+      old.title === c.title &&
+      old.color === c.color &&
+      old.callServiceName === c.callServiceName &&
+      old.areaName === c.areaName &&
+      sameList(old.callServices, c.callServices)
+      ? old
+      : c;
+  });
 }
 
 /** The call cards of one tab. */

@@ -39,3 +39,16 @@ describe('the colour wheel', () => {
     expect(changes).toEqual([]);
   });
 });
+
+describe('the brightness slider', () => {
+  it.each([
+    ['full brightness at its left end', 'rgb(255,0,0)', 0, 40],
+    ['black at its right end', 'rgb(0,0,0)', 100, 40],
+    ['half brightness halfway', 'rgb(128,0,0)', 50, 30],
+  ])('has a thumb of the thumb size: %s', (_label, color, left, thumb) => {
+    const { getByTestId } = render(<ColorWheel color={color} size={200} thumbSize={thumb} onChangeComplete={() => undefined} />);
+    const pointer = getByTestId('shade-slider-pointer');
+    expect(Math.abs(parseFloat(pointer.style.left) - left)).toBeLessThan(1);
+    expect((pointer.firstChild as HTMLElement).style.width).toBe(`${thumb}px`);
+  });
+});

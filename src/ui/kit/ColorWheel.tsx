@@ -5,7 +5,7 @@
 // colour text "rgb(r,g,b)" without blanks. That is the form the key maps use,
 // so white comes back as "rgb(255,255,255)", the one text that keeps its thin
 // border on the white page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Color from 'color';
 import Wheel from '@uiw/react-color-wheel';
 import ShadeSlider from '@uiw/react-color-shade-slider';
@@ -35,6 +35,19 @@ export function hsvaToColorText(hsva: Hsva): string {
   const [r, g, b] = Color.hsv(hsva.h, hsva.s, hsva.v).rgb().round().array();
   return `rgb(${r},${g},${b})`;
 }
+
+/** A round thumb centred on the point its wrapper stands at. */
+const thumbStyle = (size: number, background: string): CSSProperties => ({
+  position: 'absolute',
+  width: size,
+  height: size,
+  transform: 'translate(-50%, -50%)',
+  borderRadius: '50%',
+  border: '3px solid #fff',
+  boxShadow: '0 0 3px rgba(0,0,0,0.6)',
+  boxSizing: 'border-box',
+  background,
+});
 
 export interface ColorWheelProps {
   /** The colour the wheel starts at (any colour text); a change of it moves the wheel there. */
@@ -90,19 +103,7 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         pointer={({ style }) => (
           // The wheel places its pointer by the transform of `style` (from the wheel's corner); the thumb is centred on that point.
           <div style={{ ...style, position: 'absolute', left: 0, top: 0 }}>
-            <div
-              className="kit-color-wheel-thumb"
-              style={{
-                position: 'absolute',
-                width: thumbSize,
-                height: thumbSize,
-                transform: 'translate(-50%, -50%)',
-                borderRadius: '50%',
-                border: '3px solid #fff',
-                boxShadow: '0 0 3px rgba(0,0,0,0.6)',
-                background: hsvaToColorText({ ...hsva, v: 100 }),
-              }}
-            />
+            <div className="kit-color-wheel-thumb" style={thumbStyle(thumbSize, hsvaToColorText({ ...hsva, v: 100 }))} />
           </div>
         )}
         onChange={(c) => change({ ...hsva, h: c.hsva.h, s: c.hsva.s })}
@@ -112,6 +113,12 @@ export function ColorWheel({ color, size, thumbSize = 40, onChangeComplete }: Co
         width={size}
         height={thumbSize}
         radius={thumbSize / 2}
+        // The slider's thumb is as large as the wheel's (the library's own is 18 px).
+        pointer={({ left }) => (
+          <div style={{ position: 'absolute', left, top: '50%' }} data-testid="shade-slider-pointer">
+            <div style={thumbStyle(thumbSize, hsvaToColorText(hsva))} />
+          </div>
+        )}
         onChange={(shade) => change({ ...hsva, v: shade.v })}
       />
     </div>

@@ -35,6 +35,10 @@ import { DefaultNetmode } from '../../screens/devices/DefaultNetmode';
 import { DetectionDevices } from '../../screens/devices/DetectionDevices';
 import { GatewayEdit } from '../../screens/devices/GatewayEdit';
 import { LedEdit } from '../../screens/devices/LedEdit';
+import { DisplayerEdit } from '../../screens/devices/DisplayerEdit';
+import { GatewaySelect } from '../../screens/devices/GatewaySelect';
+import { LoraWatchEdit } from '../../screens/devices/LoraWatchEdit';
+import { WatchEdit } from '../../screens/devices/WatchEdit';
 import { WifiNetmode } from '../../screens/devices/WifiNetmode';
 import { SearchDevices } from '../../screens/devices/SearchDevices';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
@@ -48,6 +52,7 @@ import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
+import { AppSetting } from '../../screens/system/AppSetting';
 import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
@@ -193,8 +198,13 @@ const SCREENS: Record<string, RouteDefinition> = {
   LogInfo: { title: '打印信息', screen: LogInfo },
   SetIP: { title: '设置IP地址', screen: SetIP },
   VideoAdSetting: { title: '广告视频设置', screen: VideoAdSetting },
+  AppSetting: { title: '系统设置', screen: AppSetting },
   GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
+  DisplayerEdit: { title: '接收器信息', screen: withHeader(DisplayerEdit) },
+  WatchEdit: { title: '接收器信息', screen: withHeader(WatchEdit) },
+  LoraWatchEdit: { title: '接收器信息', screen: withHeader(LoraWatchEdit) },
+  GatewaySelect: { title: '选择配置网关', screen: withHeader(GatewaySelect) },
   WifiNetmode: { title: '无线网络连接', screen: withHeader(WifiNetmode) },
   DetectionDevices: { title: '设备检测', screen: withHeader(DetectionDevices) },
   MusicSelection: { title: '音乐选择', screen: MusicSelection },

@@ -1,7 +1,7 @@
 // The Settings tab: the gate to administration. In operator mode it asks for
 // the administrator password, which the host checks; in administrator mode
 // it shows the menu of the settings screens and the way back to operator mode.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { adminTasks } from '../../bridge/contract.admin';
 import { _ } from '../../i18n';
@@ -12,6 +12,7 @@ import { Icon, Picture } from '../kit/Icon';
 import { FormInput } from '../kit/inputs';
 import { ListRow, WideButton } from '../kit/rows';
 import { scaleFontSize, scaleSize } from '../kit/scale';
+import { NO_WAIT, useWaitLeft, waitOf, WaitCountdown } from '../kit/waitCountdown';
 import type { TabPage, TabPageProps } from '../main/tabPage';
 
 interface MenuRow {
@@ -40,33 +41,6 @@ export const ADMIN_MENU: MenuRow[][] = [
   [{ text: '检查更新', icon: 'information-outline', route: 'UpdateGateway' }],
 ];
 
-/** A wait as the confirm button shows it: minutes and seconds, rounded up. */
-export function waitText(ms: number): string {
-  const s = Math.max(0, Math.ceil(ms / 1000));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/**
- * Milliseconds left of a wait of `wait.ms` from `wait.from` (epoch times),
- * redrawn every second while there are any. A clock set back meanwhile never
- * makes the wait longer than it was.
- */
-function useWaitLeft(wait: { from: number; ms: number }): number {
-  const left = () => Math.min(wait.ms, Math.max(0, wait.from + wait.ms - Date.now()));
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      redraw((n) => n + 1);
-      const rest = left();
-      if (rest > 0) timer = setTimeout(tick, Math.min(1000, rest % 1000 || 1000));
-    };
-    if (left() > 0) timer = setTimeout(tick, Math.min(1000, left() % 1000 || 1000));
-    return () => clearTimeout(timer);
-  }, [wait]);
-  return left();
-}
-
 function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
   const bridge = useBridge();
   const [password, setPassword] = useState('');
@@ -75,7 +49,7 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
   // After too many wrong passwords the host checks nothing for a while and
   // says how long: the button counts that wait down instead of calling a
   // right password wrong.
-  const [wait, setWait] = useState({ from: 0, ms: 0 });
+  const [wait, setWait] = useState(NO_WAIT);
   const waitLeft = useWaitLeft(wait);
   const waiting = waitLeft > 0;
   // The host checks the password against its stored hash and switches the
@@ -85,9 +59,9 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
     setChecking(true);
     try {
       const answer = await bridge.task(adminTasks.adminLogin, { password });
-      const waitMs = answer.ok ? 0 : Number(answer.waitMs);
-      if (Number.isFinite(waitMs) && waitMs > 0) {
-        setWait({ from: Date.now(), ms: waitMs });
+      const next = answer.ok ? NO_WAIT : waitOf(answer);
+      if (next.ms > 0) {
+        setWait(next);
         setError(false);
       } else {
         setError(!answer.ok);
@@ -126,12 +100,7 @@ function Login({ _navigation }: Pick<TabPageProps, '_navigation'>) {
         <div className="qm-login-buttons">
           <button type="submit" className="qm-text-button qm-login-ok" style={{ fontSize: font }} disabled={waiting || checking} data-testid="admin-login-ok" data-wait-ms={waiting ? Math.ceil(waitLeft) : undefined}>
             {_('确定')}
-            {waiting ? (
-              <span className="qm-login-wait" data-testid="admin-login-wait">
-                <Icon name="clock-alert-outline" size={font} color="currentColor" />
-                {waitText(waitLeft)}
-              </span>
-            ) : null}
+            <WaitCountdown left={waitLeft} size={font} testId="admin-login-wait" />
           </button>
           <button type="button" className="qm-text-button" style={{ fontSize: font }} onClick={() => _navigation.navigate('Home')} data-testid="admin-login-cancel">
             {_('取消')}
