@@ -42,6 +42,10 @@
 //                       (press→delta sent: median 2 ms, p99 6 ms; the rest is the panel drawing 250 to 500 cards)
 //     RSS               1441 MB at 20 s, 1959 MB after (growing)  →  129 to 132 MB, at most 145 to 150 MB (flat)
 //     replica           equal to the host's state     →  equal
+//   Later, with unchanged call cards kept from one panel build to the next and the log's
+//   standard output written in batches (load 1.4 to 2):
+//     250: press→ack median 0.23 ms (1.1× the floor), p99 3.8 ms; main-thread CPU 0.94 ms/press; RSS peak 158 MB
+//     50p: press→card drawn median 17.5 ms, p99 79.6 ms, max 101 ms; replica equal
 //   500 = 50 gateways × 10/s on 500 callers, no panel, 120 s
 //     before: 13132 of 60000 acknowledged, median 31 s; the work of the presses not done 180 s after
 //       the last one; after the SIGTERM 942 of the newest ended calls missing from the history

@@ -81,6 +81,28 @@ describe('the log sink', () => {
     expect(logFiles()[0][1]).toHaveLength(3);
   });
 
+  it('hands its lines to standard output in batches too, error lines at once', () => {
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation(((text: string) => {
+      writes.push(String(text));
+      return true;
+    }) as any);
+    try {
+      const log = createLogSink({ stdout: true, level: 'debug', flushIntervalMs: 60_000 });
+      log.info('one');
+      log.warn('two');
+      expect(writes).toEqual([]);
+      log.error('three');
+      expect(writes).toHaveLength(1);
+      expect(writes[0].split('\n').filter(Boolean).map((l) => l.slice(24))).toEqual(['INFO  one', 'WARN  two', 'ERROR three']);
+      log.debug('four');
+      log.flush();
+      expect(writes).toHaveLength(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('writes a flood at a steady rate and says how many lines it left out', () => {
     let t = 0;
     const { log, heard } = sink({ linesPerSecond: 100, burstLines: 200, now: () => t });

@@ -53,6 +53,7 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
   const lines: LogLine[] = [];
   const listeners = new Set<(line: LogLine) => void>();
   let pending: string[] = [];
+  let stdoutLines: string[] = [];
   let timer: NodeJS.Timeout | null = null;
   let size = -1;
   const now = options.now ?? (() => performance.now());
@@ -91,6 +92,15 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     if (timer) {
       clearTimeout(timer);
       timer = null;
+    }
+    if (stdoutLines.length > 0) {
+      const text = stdoutLines.join('');
+      stdoutLines = [];
+      try {
+        process.stdout.write(text);
+      } catch {
+        // as below
+      }
     }
     const f = file();
     if (!f || pending.length === 0) {
@@ -147,9 +157,11 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
     lines.push(line);
     if (lines.length > keepLines) lines.splice(0, lines.length - keepLines);
     const formatted = `${stamp(line.time)} ${lvl.toUpperCase().padEnd(5)} ${text}\n`;
-    if (options.stdout) process.stdout.write(formatted);
-    if (options.dir) {
-      pending.push(formatted);
+    // Standard output is a pipe to the journal under the service manager, and a
+    // write to a pipe blocks the loop: lines go out together, like the file's.
+    if (options.stdout) stdoutLines.push(formatted);
+    if (options.dir) pending.push(formatted);
+    if (options.stdout || options.dir) {
       if (lvl === 'error') flush();
       else if (!timer) {
         timer = setTimeout(flush, options.flushIntervalMs ?? 200);
