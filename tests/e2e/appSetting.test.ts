@@ -173,7 +173,9 @@ describe('the system settings screen', () => {
     const { page, errors, screen } = await openScreen();
     const out = () => suite.host.output();
     /** The places, after `from`, of the port's opening and of the setting's storing. */
-    const order = (from: number, port: string, stored: string) => {
+    const order = async (from: number, port: string, stored: string) => {
+      // the host hands its log lines to standard output in batches
+      await until(`the storing of ${stored} in the log`, () => (out().slice(from).includes(`Update setting information: ${stored}`) ? true : undefined));
       const text = out().slice(from);
       return { opened: text.search(new RegExp(`serial ${port} \\([^)]*\\): open at 9600 baud`)), stored: text.indexOf(`Update setting information: ${stored}`) };
     };
@@ -182,7 +184,7 @@ describe('the system settings screen', () => {
       let mark = out().length;
       await screen.getByTestId('switch-KqRfReceiver').click();
       await peer5.waitFor(READ_KQ);
-      let at = order(mark, 'ttyS5', '{"KqRfReceiver":true}');
+      let at = await order(mark, 'ttyS5', '{"KqRfReceiver":true}');
       expect(at.opened).toBeGreaterThanOrEqual(0);
       expect(at.stored).toBeGreaterThan(at.opened);
 
@@ -212,7 +214,7 @@ describe('the system settings screen', () => {
       mark = out().length;
       await screen.getByTestId('switch-emergencyCall').click();
       await until('the emergency call stored', () => (client.getState().settings?.emergencyCall === true ? true : undefined));
-      at = order(mark, 'ttyS5', '{"emergencyCall":true}');
+      at = await order(mark, 'ttyS5', '{"emergencyCall":true}');
       expect(at.opened).toBeGreaterThanOrEqual(0);
       expect(at.stored).toBeGreaterThan(at.opened);
 
@@ -220,7 +222,7 @@ describe('the system settings screen', () => {
       mark = out().length;
       await screen.getByTestId('switch-rfReceiver').click();
       await peer4.waitFor(READ_LORA);
-      at = order(mark, 'ttyS4', '{"rfReceiver":true}');
+      at = await order(mark, 'ttyS4', '{"rfReceiver":true}');
       expect(at.opened).toBeGreaterThanOrEqual(0);
       expect(at.stored).toBeGreaterThan(at.opened);
       await screen.getByTestId('lora-rows').waitFor();

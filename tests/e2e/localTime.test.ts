@@ -5,6 +5,7 @@
 // a call then follow, and the zone list's back arrow, which sets nothing.
 import type { Page } from 'playwright-core';
 import { GatewaySimulator } from '../../tools/gateway-sim/server';
+import { waitForOutput } from '../helpers/hostProcess';
 import { dispatch, hostAndBrowser, navigate, openPanel, runTask } from '../helpers/panel';
 
 const GATEWAY = '5a5a0001';
@@ -59,7 +60,7 @@ describe('the time screens', () => {
       // By the time the toast shows, the screen had gone.
       expect(await toast.textContent()).toBe('系统时间设置成功');
       expect(await routes(page)).toEqual(['Entry']);
-      expect(suite.host.output()).toContain('board command (dry-run): ["timedatectl","set-time","2025-05-06 09:05:00"]');
+      await waitForOutput(suite.host, /board command \(dry-run\): \["timedatectl","set-time","2025-05-06 09:05:00"\]/);
 
       // The board's clock reads back what was set.
       const again = await openTimeScreen(page);
@@ -89,7 +90,7 @@ describe('the time screens', () => {
       await tokyo.click();
       await page.getByTestId('header-checkBindCaller').click();
       await time.getByTestId('timezone-row').filter({ hasText: '东京(GMT+9:00)' }).waitFor();
-      expect(suite.host.output()).toContain('board command (dry-run): ["timedatectl","set-timezone","Asia/Tokyo"]');
+      await waitForOutput(suite.host, /board command \(dry-run\): \["timedatectl","set-timezone","Asia\/Tokyo"\]/);
 
       await page.getByTestId('header-back').last().click();
       const clock = page.getByTestId('header-clock-time');
