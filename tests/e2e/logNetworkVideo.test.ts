@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { waitForOutput } from '../helpers/hostProcess';
 import { dispatch, hostAndBrowser, navigate, openPanel, runTask } from '../helpers/panel';
 import { recordVideo } from '../helpers/video';
 
@@ -136,6 +137,8 @@ describe('the wired IP screen', () => {
       await fill('set-ip-dns', '10.20.30.53');
       await page.getByTestId('header-checkAppSetting').click();
       await backToEntry(page);
+      // The host's lines reach its output in batches.
+      await waitForOutput(suite.host, /board command \(dry-run\): \["nmcli","connection","up","lan"\]/);
       const out = suite.host.output();
       expect(out).toContain('board command (dry-run): ["nmcli","connection","modify","lan","ipv4.method","manual","ipv4.addresses","10.20.30.40/24","ipv4.gateway","10.20.30.1","ipv4.dns","10.20.30.53"]');
       expect(out).toContain('board command (dry-run): ["nmcli","connection","up","lan"]');
@@ -147,6 +150,7 @@ describe('the wired IP screen', () => {
       await again.getByTestId('set-ip-gateway').locator('input').fill('10.20.31.1');
       await page.getByTestId('header-checkAppSetting').click();
       await toast(page).filter({ hasText: '网关格式错误!!!' }).waitFor();
+      await page.waitForTimeout(500);
       expect(suite.host.output().split('"nmcli","connection","up"').length).toBe(2);
       expect(errors).toEqual([]);
     } finally {
