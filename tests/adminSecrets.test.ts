@@ -12,7 +12,7 @@ import type { BridgeClient } from '../src/bridge/client';
 import { adminTasks } from '../src/bridge/contract.admin';
 import { SECRET_MASK } from '../src/shared/secrets';
 import { initSettings } from '../src/store/settings';
-import { panelClient, readStored, seedDataFolder, startHostProcess, until, type HostProcess } from './helpers/hostProcess';
+import { panelClient, readStored, seedDataFolder, startHostProcess, until, waitForOutput, type HostProcess } from './helpers/hostProcess';
 
 const OLD_PASSWORD = 'plain-pass-1357';
 const CODE = 'plain-code-2468';
@@ -65,7 +65,7 @@ describe('the administrator secrets in the host', () => {
     await until('the new title', () => (client.getState().settings?.appTitle === '新设备' ? true : undefined));
     expect(await client.task(adminTasks.checkAccessCode, { code: 'chosen-by-panel' })).toEqual({ ok: false });
     expect(await client.task(adminTasks.checkAccessCode, { code: CODE })).toEqual({ ok: true });
-    expect(host.output()).toContain('may not set the administrator password or the access code');
+    await waitForOutput(host, /may not set the administrator password or the access code/);
   });
 
   it('changes the password through the host; afterwards no file, log or replica holds a secret in the clear', async () => {

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tasks } from '../src/bridge/contract';
+import { systemTasks } from '../src/bridge/contract.system';
 import { upgradeTasks } from '../src/bridge/contract.upgrade';
 import { PERSIST_KEY } from '../src/app/store';
 import { UPDATE_SETTINGS } from '../src/store/settings';
@@ -134,12 +135,15 @@ describe('the launcher in an install folder', () => {
 
 describe('the launcher with hosts of its own', () => {
   // A host that is ready at once and stops on SIGTERM; with RESTART_ONCE, it asks for one restart on its first run.
-  const host = (restartOnce: boolean) => `
+  // Each run writes its options to a file of its own.
+  const host = (restartOnce: boolean, exitAfterReady?: number) => `
 import * as fs from 'node:fs';
 const runs = new URL('../runs', import.meta.url);
 const n = fs.existsSync(runs) ? Number(fs.readFileSync(runs, 'utf8')) + 1 : 1;
 fs.writeFileSync(runs, String(n));
+fs.writeFileSync(new URL('../options-' + n, import.meta.url), JSON.stringify(process.argv.slice(2)));
 console.log('quillmoss host listening on http://127.0.0.1:1 run ' + n);
+if (${exitAfterReady ?? 'undefined'} !== undefined) setTimeout(() => process.exit(${exitAfterReady ?? 0}), 200);
 process.send({ type: 'quillmoss-host-ready', url: 'http://127.0.0.1:1' });
 process.on('SIGTERM', () => process.exit(0));
 process.on('disconnect', () => process.exit(0));
@@ -163,12 +167,24 @@ setInterval(() => undefined, 1000);
     return dir;
   }
 
-  it('starts a host again that ends with the restart code', async () => {
+  it('starts a host again that ends with the restart code, with the same options', async () => {
     const dir = fakeInstall({ '2.0.0': host(true) }, '2.0.0');
-    const launcher = await startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
+    const launcher = await startHostProcess(['--startup-delay', '500', '--tty-s4', '/dev/null'], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
     await waitForOutput(launcher, /run 2/);
     expect(launcher.output()).toContain('the host asked to be started again');
+    const options = (run: number) => JSON.parse(fs.readFileSync(path.join(dir, 'releases', '2.0.0', `options-${run}`), 'utf8'));
+    expect(options(1)).toEqual(['--data', path.join(t.dir, 'unused'), '--port', '0', '--no-report-errors', '--multicast-if', 'off', '--startup-delay', '500', '--tty-s4', '/dev/null']);
+    expect(options(2)).toEqual(options(1));
     expect((await launcher.stop()).code).toBe(0);
+  });
+
+  it('ends with the code of a ready host that ends with any other code, and starts it no more', async () => {
+    const dir = fakeInstall({ '2.0.0': host(false, 3), '1.0.0': GOOD }, '2.0.0', '1.0.0');
+    const launcher = await startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
+    expect(await launcher.exited).toBe(3);
+    expect(launcher.output().match(/launcher: host started/g)).toHaveLength(1);
+    // a host that was ready is no failed start: the release stays
+    expect(fs.readlinkSync(path.join(dir, 'current'))).toBe('releases/2.0.0');
   });
 
   it('stops a host that is not ready in time, and after three such starts switches back to the previous release', async () => {
@@ -187,4 +203,39 @@ setInterval(() => undefined, 1000);
     const launcher = startHostProcess([], { root: path.join(dir, 'current'), dataDir: path.join(t.dir, 'unused') });
     await expect(launcher).rejects.toThrow(/exited with 4/);
   });
+});
+
+describe('the launcher with the real host in a working tree', () => {
+  it('opens the kiosk window once however often the host restarts, and the restarts keep the data', async () => {
+    // A stand-in for Chromium first on PATH: it writes down each start and ends.
+    const bin = path.join(t.dir, 'bin');
+    const starts = path.join(t.dir, 'kiosk-starts');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho "$@" >> '${starts}'\n`, { mode: 0o755 });
+    const data = path.join(t.dir, 'kiosk-data');
+    const launcher = await startHostProcess(['--kiosk', '--startup-delay', '300'], { dataDir: data, env: { PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      for (let run = 1; run <= 2; run++) {
+        await until(`run ${run} to be ready`, () => (listening(launcher).length >= run ? true : undefined), 60_000);
+        const client = await panelClient({ ...launcher, url: listening(launcher).at(-1)! });
+        try {
+          await client.dispatch({ type: UPDATE_SETTINGS, payload: { appTitle: `run ${run}` } });
+          expect(await client.task(systemTasks.clearHistoryMessages)).toEqual({ outcome: 'done', restarting: true });
+        } finally {
+          client.close();
+        }
+      }
+      await until('the third run', () => (listening(launcher).length >= 3 ? true : undefined), 60_000);
+      const client = await panelClient({ ...launcher, url: listening(launcher).at(-1)! });
+      expect(await until('the state', () => client.getState().settings?.appTitle)).toBe('run 2');
+      client.close();
+      expect(launcher.output().match(/the host asked to be started again/g)).toHaveLength(2);
+      const lines = fs.readFileSync(starts, 'utf8').trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('--kiosk');
+      expect(lines[0]).toContain(`--app=file://${path.join(data, 'launch.html')}`);
+    } finally {
+      expect((await launcher.stop()).code).toBe(0);
+    }
+  }, 180_000);
 });

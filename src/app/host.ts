@@ -175,6 +175,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     cloud: { appSecret: cloudSecret(options, p) },
     network: { multicastInterface: options.multicastInterface, webCredentials },
     upgrade: { serverAddress: options.updateServer },
+    sync: { serverAddress: options.updateServer },
   });
 
   const root: RootServices = startRootServices();

@@ -13,6 +13,7 @@ import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
 import { registerPanelTasks } from './panelTasks';
+import { registerSyncTasks, type SyncTaskOptions } from './syncTasks';
 import { registerSystemTasks } from './systemTasks';
 import { registerTimeTasks } from './timeTasks';
 import { registerUpgradeTasks, type UpgradeTaskOptions } from './upgradeTasks';
@@ -25,6 +26,8 @@ const startedAt = Date.now();
 export interface HostTaskOptions {
   cloud?: CloudTaskOptions;
   upgrade?: UpgradeTaskOptions;
+  /** The data synchronisation's device-info service (the update server). */
+  sync?: SyncTaskOptions;
   /** The host options of the network tasks (multicast interface, gateway web account). */
   network?: Pick<NetworkTasksDeps, 'multicastInterface' | 'webCredentials'>;
 }
@@ -48,6 +51,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerSystemTasks(bridge);
   registerMusicTasks(bridge);
   registerInstallTasks(bridge);
+  if (options.sync) registerSyncTasks(bridge, options.sync);
   const p = platform();
   registerLogTasks(bridge, p.kv);
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });

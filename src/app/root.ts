@@ -18,8 +18,10 @@ import { clearOldMessages, writeCache } from '../history/historyStore';
 import { recoverData } from '../history/recovery';
 import { checkAvailableStorage, checkStorageHealth } from '../history/storage';
 import { historyActionsWorkflow } from '../history/historyWorkflow';
+import { createConfigImport } from './configImport';
+import { createDataReset } from './dataReset';
 import { appEvents, errorMessage, globals, logger, platform } from './runtime';
-import { PERSIST_KEY } from './store';
+import { getStore, PERSIST_KEY } from './store';
 
 export interface RootOptions {
   /** The wait before recovery starts (20 s on the box; shorter in tests). */
@@ -78,6 +80,10 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
   yield fork(keepRunning, 'historyActionsWorkflow', historyActionsWorkflow);
   // The ring player is there from the start, as the root component mounts it.
   yield fork(keepRunning, 'RingPlayer', RingPlayer);
+  // A factory reset that a stopped host left under way completes on the restored state, before the recovery looks at it.
+  yield call(finishPending, 'factory reset', (store) => createDataReset({ store, kv: platform().kv, restart: () => false }).finishPendingReset());
+  // So does a configuration import.
+  yield call(finishPending, 'configuration import', (store) => createConfigImport({ store, kv: platform().kv }).finishPending());
   yield delay(options.startupDelayMs ?? 20_000);
   logger.debug('the device name is:', globals._type);
   const recovery: Task = yield fork(recoverData);
@@ -105,6 +111,22 @@ export function* rootWorkflow(options: RootOptions = {}): Generator<any, void, a
     yield fork(keepRunning, 'connectAllUsbWorkFlow', connectAllUsbWorkFlow);
   }
   rootStatus.workflowsStarted = true;
+}
+
+/** Completes at start what a stopped host left under way (a factory reset, a configuration import), on the restored state. */
+async function finishPending(what: string, run: (store: ReturnType<typeof getStore>) => Promise<unknown>): Promise<void> {
+  let store;
+  try {
+    store = getStore();
+  } catch {
+    // a root workflow run without a store (tests of the workflow alone) has no stored state
+    return;
+  }
+  try {
+    await run(store);
+  } catch (err) {
+    logger.error(`${what}: completing it failed: `, errorMessage(err));
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { BoardClock, Clock, DeviceIdentity, FileSystem, GpioModule, KeyValueStore, LogHelper, MediaLibrary, NetworkModule, PnModule, SplashScreen, TcpService, TimeModule, UdpService } from '../platform/types';
 import type { CommandRunner } from '../platform/commands';
 import type { Installer } from '../platform/installer';
+import type { KeyStore } from '../platform/keyStore';
 import type { RingFolder } from '../platform/ringFolder';
 import type { HttpClient, MediaPlayer, SpeechEngine, Vibrator } from '../platform/outputTypes';
 import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from '../platform/serialTypes';
@@ -51,6 +52,8 @@ export interface Platform {
   ringFolder?: RingFolder;
   /** The installer of application packages. */
   installer?: Installer;
+  /** The key store of the secrets kept in the settings in protected form. */
+  keys?: KeyStore;
   /** Extra services added by later parts of the host. */
   [service: string]: unknown;
 }

@@ -203,8 +203,8 @@ export interface Persistor {
    * goes. Resolves false (logged) when the state could not be written.
    */
   confirm(reason: string): Promise<boolean>;
-  /** Writes pending changes now. */
-  flush(): Promise<void>;
+  /** Writes pending changes now; resolves whether the state in the store is stored (false while writes are off or after a failed write). */
+  flush(): Promise<boolean>;
   /** Writes the current state synchronously: the last step before the process exits. */
   flushSync(): void;
   stop(): void;
@@ -238,6 +238,8 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
   /** The next write of the record also writes the unconfirmed mark. */
   let markPending = false;
   let lastWriteFailed = false;
+  /** Successful writes so far: a flush knows whether a write after its start stored the state. */
+  let savedCount = 0;
 
   const persistedChanged = (state: RootState) =>
     lastSaved === null || PERSISTED_SLICES.some((n) => state[n] !== lastSaved![n]);
@@ -273,6 +275,7 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
           markPending = false;
           lastSaved = state;
           lastWriteFailed = false;
+          savedCount++;
         } catch (err) {
           lastWriteFailed = true;
           logger.error('persist state failed: ', errorMessage(err));
@@ -393,7 +396,9 @@ function createPersistor(store: Store<RootState, Action>, options: PersistOption
         timer = null;
       }
       if (writing) await writing;
+      const before = savedCount;
       await writeNow();
+      return enabled && !stopped && !lastWriteFailed && (savedCount > before || !persistedChanged(store.getState()));
     },
     flushSync() {
       if (timer) {

@@ -169,3 +169,55 @@ describe('the network-log switch', () => {
     expect(await p.kv.getItem('log_level')).toBeNull();
   });
 });
+
+describe('the Save of the settings screen', () => {
+  const edits = (over: Record<string, unknown> = {}) => ({
+    appTitle: '无线呼叫', homeDefaultViewStyle: 'default', msgRetainCount: 1000, sendMsgServer: '', landscapeNum: 6, portraitNum: 2,
+    messageHandling: true, LoraRxFrequency: '434.00', LoraRxBandwidth: 7, ...over,
+  });
+
+  it('stores the payload once, then answers unchanged and writes nothing', async () => {
+    const run = tasksOf();
+    expect(await run(systemTasks.saveAppSettings, edits({ appTitle: '前台' }))).toEqual({ outcome: 'saved' });
+    expect(recorded.payloads(UPDATE_SETTINGS)).toHaveLength(1);
+    expect(recorded.store.getState().settings).toMatchObject({ appTitle: '前台', isEdited: false });
+    expect(await run(systemTasks.saveAppSettings, edits({ appTitle: '前台' }))).toEqual({ outcome: 'unchanged' });
+    expect(recorded.payloads(UPDATE_SETTINGS)).toHaveLength(1);
+  });
+
+  it('keeps the stored secrets and the credentials of a masked address', async () => {
+    recorded.store.dispatch({ type: UPDATE_SETTINGS, payload: { sendMsgServer: 'http://user:pw@forward.invalid/calls', secret: 's3cret', logToken: 'https://r.invalid/t0ken' } });
+    await tasksOf()(systemTasks.saveAppSettings, edits({ sendMsgServer: 'http://********@forward.invalid/v2' }));
+    expect(recorded.store.getState().settings).toMatchObject({ sendMsgServer: 'http://user:pw@forward.invalid/v2', secret: 's3cret', logToken: 'https://r.invalid/t0ken' });
+  });
+
+  it('refuses an emptied retention and saves nothing', async () => {
+    expect(await tasksOf()(systemTasks.saveAppSettings, edits({ msgRetainCount: 0, appTitle: '前台' }))).toEqual({ outcome: 'refused', field: 'msgRetainCount' });
+    expect(recorded.payloads(UPDATE_SETTINGS)).toEqual([]);
+  });
+
+  it('retunes the LoRa module on ttyS4: command 27 with 434.00 MHz (register 6c8012), type 6, no mode', async () => {
+    await tasksOf()(systemTasks.saveAppSettings, edits({ LoraRxBandwidth: 6 }));
+    await vi.waitFor(() => expect(serial().written('ttyS4')).toHaveLength(1));
+    // payload 01 00 | 02 03 6c 80 12 | 03 01 06, checksum its byte sum 0x10e
+    expect(serial().written('ttyS4')).toEqual(['55313233341b00000a' + '0100' + '02036c8012' + '030106' + '0e']);
+  });
+});
+
+describe('the read-back of the kept keys', () => {
+  const stored = async () => Object.fromEntries((await p.kv.multiGet(['appTitle', 'netMode2', 'sorvoCloudService', 'language'])).filter(([, v]) => v !== null));
+
+  it.each([
+    ['none present: nothing applied, nothing removed', {}, null, {}],
+    ['JSON null skipped; the others applied, then all removed', { appTitle: 'null', netMode2: 'true', sorvoCloudService: '"http://cloud.invalid"' }, { netMode2: true, sorvoCloudService: 'http://cloud.invalid' }, {}],
+    ['a first key that is no JSON text: nothing applied or removed', { appTitle: '{bad', language: 'false' }, null, { appTitle: '{bad', language: 'false' }],
+  ])('%s', async (_what, kept, applied, left) => {
+    for (const [k, v] of Object.entries(kept)) await p.kv.setItem(k, v);
+    const before = recorded.store.getState().hwSettings;
+    expect(await tasksOf()(systemTasks.restoreKeptSettings)).toBe(applied ? Object.keys(applied).length : 0);
+    expect(recorded.payloads('UPDATE_HWSETTINGS')).toEqual(applied ? [applied] : []);
+    if (applied) expect(recorded.store.getState().hwSettings).toEqual({ ...before, ...applied });
+    await vi.waitFor(async () => expect(await stored()).toEqual(left));
+    if ((kept as Record<string, string>).appTitle === '{bad') expect(p.lines('error').some((l) => l.startsWith('Failed to get the last settings!'))).toBe(true);
+  });
+});

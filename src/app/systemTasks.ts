@@ -5,18 +5,26 @@
 // setting, finds the port open; a language other than "中文" turns the LED
 // screens' voice reminders to music before the language is stored; the KQ
 // sends are checked again here, so that no invalid frequency or net id ever
-// reaches the receiver.
+// reaches the receiver. Save, the factory reset and the history clearing run
+// here too (settingsSave.ts, dataReset.ts), and the hardware settings' read-back
+// of the kept keys.
 import type { TaskInput } from '../bridge/contract';
-import { systemTasks, type DeviceSwitch } from '../bridge/contract.system';
+import { systemTasks, type ClearAnswer, type DeviceSwitch, type SaveAnswer } from '../bridge/contract.system';
 import type { BridgeServer } from '../bridge/server';
 import * as serialPorts from '../device/serialPorts';
 import type { CommandRequest } from '../device/loraMessages';
+import { historyLimit, trimHistory } from '../history/historyStore';
+import type { KeyValueStore } from '../platform/types';
 import { isKqNetId, workModeFrequency } from '../shared/kqRadio';
 import type { Action } from '../store/action';
+import { collectKeptSettings, KEPT_SETTING_KEYS } from '../store/devicePresets';
 import { updateDisplayer, type Displayer } from '../store/devices';
-import { updateSettings } from '../store/settings';
+import { updateHwSettings, updateSettings } from '../store/settings';
 import type { StoreState } from '../store/slices';
-import { changeDebugMode, currentLogLevel, errorMessage, globals, logger, netLogEnabled } from './runtime';
+import { createDataReset, type DataReset } from './dataReset';
+import { requestRestart } from './restart';
+import { changeDebugMode, currentLogLevel, errorMessage, globals, logger, netLogEnabled, platform } from './runtime';
+import { saveSettings } from './settingsSave';
 import { getStore } from './store';
 
 /** The receiver type of an LED screen. */
@@ -26,7 +34,11 @@ const KQ_RECEIVER = 'kaqoru';
 
 export interface SystemTaskDeps {
   store: { getState(): StoreState; dispatch(action: Action): unknown };
-  ports?: Pick<typeof serialPorts, 'openDeviceBtn' | 'openRfReceiver' | 'sendDataToKq'>;
+  ports?: Pick<typeof serialPorts, 'openDeviceBtn' | 'openRfReceiver' | 'sendDataToKq' | 'sendDataToLora'>;
+  /** The key-value store that holds the kept keys. */
+  kv?: Pick<KeyValueStore, 'multiGet' | 'multiRemove'>;
+  /** The factory reset and the history clearing. */
+  dataReset?: () => Pick<DataReset, 'factoryReset' | 'clearHistoryMessages'>;
   /** The command-frame builder, whose language follows the settings. */
   frameBuilder?: () => { updateLanguage(): void } | null | undefined;
   debug?: { changeDebugMode(netLog: number, level: number): void; currentLogLevel(): number; netLogEnabled(): number };
@@ -46,6 +58,9 @@ export function createSystemTasks(deps: SystemTaskDeps) {
   const ports = deps.ports ?? serialPorts;
   const frameBuilder = deps.frameBuilder ?? (() => globals._tcDataHandler);
   const debug = deps.debug ?? { changeDebugMode, currentLogLevel, netLogEnabled };
+  const kv = () => deps.kv ?? platform().kv;
+  let reset: Pick<DataReset, 'factoryReset' | 'clearHistoryMessages'> | undefined;
+  const dataReset = () => (reset ??= deps.dataReset?.() ?? createDataReset({ store: getStore(), kv: platform().kv, restart: requestRestart }));
 
   const sendToKq = async (request: CommandRequest): Promise<boolean> => {
     try {
@@ -105,6 +120,44 @@ export function createSystemTasks(deps: SystemTaskDeps) {
       debug.changeDebugMode(enabled, debug.currentLogLevel());
       return debug.netLogEnabled();
     },
+
+    saveAppSettings(edits: TaskInput<typeof systemTasks.saveAppSettings>): SaveAnswer {
+      return saveSettings(edits, {
+        store,
+        sendDataToLora: (request) => ports.sendDataToLora(request),
+        trimHistory,
+        historyLimit,
+        statistics: () => globals._statisticsHandler,
+      }).answer;
+    },
+
+    factoryReset: (): Promise<ClearAnswer> => dataReset().factoryReset(),
+
+    clearHistoryMessages: (): Promise<ClearAnswer> => dataReset().clearHistoryMessages(),
+
+    /**
+     * The kept keys read back into the hardware flags, in key order; the first
+     * value that is no JSON text ends the pass. Whatever was read is applied,
+     * and only then are the kept keys removed. Answers how many values it applied.
+     */
+    async restoreKeptSettings(): Promise<number> {
+      let values: Record<string, unknown>;
+      try {
+        const read = collectKeptSettings(await kv().multiGet(KEPT_SETTING_KEYS));
+        values = read.values;
+        if (read.error) logger.error('Failed to get the last settings!', read.error.message);
+      } catch (err) {
+        logger.error('Failed to get the last settings!', errorMessage(err));
+        return 0;
+      }
+      const applied = Object.keys(values).length;
+      if (applied === 0) return 0;
+      store.dispatch(updateHwSettings({ ...(values as Record<string, any>) }));
+      kv()
+        .multiRemove(KEPT_SETTING_KEYS)
+        .catch((err) => logger.error('remove the last settings fail ', errorMessage(err)));
+      return applied;
+    },
   };
 }
 
@@ -116,4 +169,8 @@ export function registerSystemTasks(bridge: Pick<BridgeServer, 'registerTask'>, 
   bridge.registerTask(systemTasks.setKqWorkMode, (input) => t.setKqWorkMode(input));
   bridge.registerTask(systemTasks.netLogEnabled, () => t.netLogEnabled());
   bridge.registerTask(systemTasks.setNetLog, (input) => t.setNetLog(input));
+  bridge.registerTask(systemTasks.saveAppSettings, (input) => t.saveAppSettings(input));
+  bridge.registerTask(systemTasks.factoryReset, () => t.factoryReset());
+  bridge.registerTask(systemTasks.clearHistoryMessages, () => t.clearHistoryMessages());
+  bridge.registerTask(systemTasks.restoreKeptSettings, () => t.restoreKeptSettings());
 }

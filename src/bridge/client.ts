@@ -76,6 +76,8 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   let ws: WebSocket | null = null;
   let closed = false;
   let retryMs = 250;
+  // The run of the host this page was first answered by.
+  let instance: string | undefined;
   /** A delta did not fit the replica: the deltas that follow are ignored until the next snapshot. */
   let outOfStep = false;
 
@@ -112,6 +114,15 @@ export function connectBridge(options: ConnectOptions = {}): BridgeClient {
   const onMessage = (msg: HostMessage) => {
     switch (msg.t) {
       case 'hello':
+        // A host that restarted (after a reset or an upgrade, perhaps with a new
+        // panel) answers as a new run: the page loads itself again from it.
+        if (inPage && instance !== undefined && msg.instance !== undefined && msg.instance !== instance) {
+          closed = true;
+          ws?.close();
+          location.reload();
+          return;
+        }
+        instance ??= msg.instance;
         outOfStep = false;
         state = msg.state;
         setStatus({ restored: msg.restored, splash: msg.splash });

@@ -207,6 +207,7 @@ export const PANEL_EVENTS = [
   'SYSTEM_TOAST',
   'TIME_ZONE_CHANGED',
   'UPGRADE_PROGRESS',
+  'SYNC_PROGRESS',
 ] as const;
 
 export type PanelEventName = (typeof PANEL_EVENTS)[number];
@@ -217,6 +218,8 @@ export type PanelEventName = (typeof PANEL_EVENTS)[number];
 export interface HelloMessage {
   t: 'hello';
   seq: number;
+  /** Names the server for this run of the host: a new one after each restart. */
+  instance?: string;
   state: Record<string, unknown>;
   restored: boolean;
   splash: boolean;

@@ -8,6 +8,7 @@
 // Origin and a foreign Host, so a web page from elsewhere cannot drive the
 // host; each connection may send so many requests a second, and one that
 // keeps sending more is closed.
+import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -162,6 +163,8 @@ export async function startBridgeServer(options: BridgeOptions): Promise<BridgeS
   // State changes reach the panels as coalesced deltas, in dispatch order;
   // every other message waits for the delta before it (see serverDeltas).
   const feed = startDeltaFeed({
+    // A page that meets another run of the host than the one it was loaded from loads itself again.
+    instance: randomUUID(),
     getState: () => options.store.getState(),
     subscribe: (l) => options.store.subscribe(l),
     panels: () => sockets.keys(),

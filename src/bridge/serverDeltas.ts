@@ -27,6 +27,8 @@ export const DELTA_INTERVAL_MS = 16;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface DeltaFeedOptions {
+  /** Names this run of the host in every snapshot. */
+  instance?: string;
   getState(): RootState;
   subscribe(listener: () => void): () => void;
   /** The panels connected now. */
@@ -152,7 +154,7 @@ export function startDeltaFeed(options: DeltaFeedOptions): DeltaFeed {
       flush();
       const state = options.getState();
       if (base === null) base = state;
-      const text = JSON.stringify({ t: 'hello', seq, state: maskState(state), ...options.status() } satisfies HostMessage);
+      const text = JSON.stringify({ t: 'hello', seq, instance: options.instance, state: maskState(state), ...options.status() } satisfies HostMessage);
       snapshotBytes = Math.max(snapshotBytes, text.length);
       deliver(ws, text);
     },

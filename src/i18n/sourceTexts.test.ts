@@ -114,6 +114,7 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'screens/system/SetIP.tsx': ['SET_IP_FAILED'],
   'screens/system/AppSetting.tsx': ['SECTIONS', 'ROWS', 'TEXTS', 'HOME_STYLES', 'ORIENTATIONS', 'KQ_WORK_MODES', 'CONFIRMATIONS'],
   'screens/system/appSettingRules.ts': ['WRONG_OLD_PASSWORD', 'SAME_PASSWORD'],
+  'screens/system/HardwareSetting.tsx': ['HW_TEXTS', 'HW_ROWS'],
   'screens/system/PasswordChangeDialog.tsx': ['MISMATCH', 'EMPTY_PASSWORD', 'SHORT_PASSWORD'],
 };
 

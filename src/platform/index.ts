@@ -16,6 +16,7 @@ import { createBoardKeys } from './boardKeys';
 import { createSerialportModule, type SerialLog } from './serial';
 import type { BoardKeys, SerialPortName, SerialportModule, SystemVolume, UsbSerialService } from './serialTypes';
 import { createMediaLibrary, type MediaFolder } from './media';
+import { createKeyStore, KEY_FILE, type KeyStore } from './keyStore';
 import { narrowedText, privateDataFolder, privateFile } from './privateFiles';
 import { createRingFolder } from './ringFolder';
 import { createBoardClock, createNetwork } from './network';
@@ -104,6 +105,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
   boardKeys: BoardKeys;
   volume: SystemVolume;
   installer: ReleaseInstaller;
+  keys: KeyStore;
 } {
   const dataDir = path.resolve(options.dataDir);
   const narrowed = privateDataFolder(dataDir, ['documents', 'download', 'logs', 'chromium'], ['documents', 'logs']);
@@ -170,6 +172,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     usb: createUsbSerialService({ patterns: options.usbSerialPatterns, pollMs: options.usbPollMs, log: serialLog(log) }),
     boardKeys: createBoardKeys({ device: options.boardKeysDevice, log: serialLog(log) }),
     volume: createSystemVolume((t) => log.info(t)),
+    keys: createKeyStore(path.join(dataDir, KEY_FILE)),
     installer: createInstaller({ appRoot: APP_ROOT, publicKeyPem: options.releaseKeyFile ? fs.readFileSync(options.releaseKeyFile, 'utf8') : undefined }),
   };
 }

@@ -2,17 +2,12 @@
 // whose serial ports "ttyS4" and "ttyS5" are socat pseudo-terminals with a
 // device peer at their other end. Time in the page is the test driver's
 // clock: it flows as usual and jumps where a test waits seconds or minutes.
-import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { BridgeClient } from '../../src/bridge/client';
 import { adminTasks } from '../../src/bridge/contract.admin';
 import { panelClient, until, waitForOutput, WORKFLOWS_STARTED } from '../helpers/hostProcess';
 import { dispatch, hostAndBrowser, navigate, openPanel, runTask } from '../helpers/panel';
-import { ptyDir, ptyPair, PtyPeer, type PtyPair } from '../helpers/socat';
-
-const dir = ptyDir();
-const S4 = path.join(dir, 'ttyS4-host');
-const S5 = path.join(dir, 'ttyS5-host');
+import { boardSerialPorts } from '../helpers/socat';
 
 // What the devices read, written out byte by byte.
 const sum = (hex: string) => (Buffer.from(hex, 'hex').reduce((a, b) => a + b, 0) & 0xff).toString(16).padStart(2, '0');
@@ -42,29 +37,16 @@ const routes = (page: Page) => page.evaluate(() => (window as any).quillmoss.nav
 const screenOf = (page: Page, route: string) => page.locator(`.qm-screen[data-route="${route}"]`);
 
 describe('the system settings screen', () => {
-  let s4: PtyPair;
-  let s5: PtyPair;
-  let peer4: PtyPeer;
-  let peer5: PtyPeer;
   let client: BridgeClient;
 
-  beforeAll(async () => {
-    s4 = await ptyPair(S4, path.join(dir, 'ttyS4-dev'));
-    s5 = await ptyPair(S5, path.join(dir, 'ttyS5-dev'));
-    peer4 = await PtyPeer.open(s4.b);
-    peer5 = await PtyPeer.open(s5.b);
-  });
-  const suite = hostAndBrowser(['--startup-delay', '500', '--log-level', 'debug', '--tty-s4', S4, '--tty-s5', S5]);
+  const ports = boardSerialPorts();
+  const suite = hostAndBrowser(['--startup-delay', '500', '--log-level', 'debug', '--tty-s4', ports.S4, '--tty-s5', ports.S5]);
   beforeAll(async () => {
     client = await panelClient(suite.host);
     await waitForOutput(suite.host, WORKFLOWS_STARTED);
   });
   afterAll(async () => {
     client?.close();
-    await peer4?.close();
-    await peer5?.close();
-    await s4?.stop();
-    await s5?.stop();
   });
 
   /** A page on the panel with the driver's clock, in administrator mode, on the settings screen. */
@@ -183,13 +165,13 @@ describe('the system settings screen', () => {
       // the KQ receiver: its port first, then the setting, then the light controller's read request
       let mark = out().length;
       await screen.getByTestId('switch-KqRfReceiver').click();
-      await peer5.waitFor(READ_KQ);
+      await ports.peer5.waitFor(READ_KQ);
       let at = await order(mark, 'ttyS5', '{"KqRfReceiver":true}');
       expect(at.opened).toBeGreaterThanOrEqual(0);
       expect(at.stored).toBeGreaterThan(at.opened);
 
       // the send icon: nothing for an invalid frequency or net id, the exact frame for valid ones
-      peer5.clear();
+      ports.peer5.clear();
       const kq = screen.getByTestId('kq-rows');
       await kq.getByTestId('kq-frequency').locator('input').fill('450.9');
       await kq.getByTestId('kq-net-id').locator('input').fill('7');
@@ -205,8 +187,8 @@ describe('the system settings screen', () => {
       await kq.getByTestId('kq-net-id').locator('input').fill('7');
       expect(await kq.locator('.qm-input-error').count()).toBe(0);
       await kq.getByTestId('kq-send').click();
-      await peer5.waitFor(LAUNCHER_434_7_2);
-      expect(peer5.received()).toBe(LAUNCHER_434_7_2);
+      await ports.peer5.waitFor(LAUNCHER_434_7_2);
+      expect(ports.peer5.received()).toBe(LAUNCHER_434_7_2);
 
       // the emergency call shares that port: closed with the KQ receiver off, opened again first
       await dispatch(page, 'UPDATE_SETTINGS', { KqRfReceiver: false });
@@ -221,7 +203,7 @@ describe('the system settings screen', () => {
       // the LoRa receiver: ttyS4 first, then the setting, then the module's query
       mark = out().length;
       await screen.getByTestId('switch-rfReceiver').click();
-      await peer4.waitFor(READ_LORA);
+      await ports.peer4.waitFor(READ_LORA);
       at = await order(mark, 'ttyS4', '{"rfReceiver":true}');
       expect(at.opened).toBeGreaterThanOrEqual(0);
       expect(at.stored).toBeGreaterThan(at.opened);

@@ -64,7 +64,19 @@ export async function startHostProcess(args: string[] = [], options: HostProcess
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // The last lines a process writes may still be in its pipes when it has
+  // ended: `exited` waits for them too (2 s at most, should another process
+  // hold a pipe), so that `output()` after it holds all the process wrote.
+  const drained = Promise.all([child.stdout!, child.stderr!].map((s) => new Promise((resolve) => s.once('close', resolve))));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      const cap = setTimeout(() => resolve(code), 2000);
+      void drained.then(() => {
+        clearTimeout(cap);
+        resolve(code);
+      });
+    }),
+  );
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), options.timeoutMs ?? 60_000);
     const check = () => {

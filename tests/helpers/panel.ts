@@ -56,12 +56,16 @@ export async function pickTime(page: Page, field: string, hour: number, minute: 
 /**
  * A suite's running host and browser: the host starts on a fresh data folder
  * before the suite's tests, and both stop (the folder removed) after them.
+ * The host's arguments may be worked out just before it starts (a free port).
  */
-export function hostAndBrowser(hostArgs: string[] = ['--startup-delay', '500'], hostOptions: HostProcessOptions = {}): { readonly host: HostProcess; readonly browser: Browser } {
+export function hostAndBrowser(
+  hostArgs: string[] | (() => Promise<string[]>) = ['--startup-delay', '500'],
+  hostOptions: HostProcessOptions = {},
+): { readonly host: HostProcess; readonly browser: Browser } {
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    host = await startHostProcess(hostArgs, hostOptions);
+    host = await startHostProcess(typeof hostArgs === 'function' ? await hostArgs() : hostArgs, hostOptions);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -20,6 +20,7 @@ import type { LogLevelName, NetworkModule, StaticAddressRequest, TcpService, Udp
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
 import type { BoardKeyEvent, BoardKeys, SerialPortData, SerialPortName, SerialportModule } from '../../src/platform/serialTypes';
 import { createSystemVolume } from '../../src/platform/volume';
+import { createKeyStore, KEY_FILE } from '../../src/platform/keyStore';
 
 /** A network whose link state, network time and address the test sets. */
 export interface TestNetwork extends NetworkModule {
@@ -325,6 +326,7 @@ export function testPlatform(overrides: Partial<Platform> & { kvData?: Record<st
     serial: fakeSerial(),
     boardKeys: fakeBoardKeys(),
     volume: createSystemVolume(),
+    keys: createKeyStore(path.join(dir, KEY_FILE)),
     dir,
     lines: (level?: LogLevelName) => log.recent().filter((l) => !level || l.level === level).map((l) => l.text),
     ...overrides,

@@ -105,3 +105,44 @@ export class PtyPeer {
 }
 
 export { waitFor };
+
+/** The board's two serial ports of a suite: the ends the host is pointed at, and the device peers at the other ends. */
+export interface BoardSerialPorts {
+  /** The host's ends: `--tty-s4 S4 --tty-s5 S5`. */
+  readonly S4: string;
+  readonly S5: string;
+  readonly peer4: PtyPeer;
+  readonly peer5: PtyPeer;
+}
+
+/**
+ * The serial ports "ttyS4" and "ttyS5" as pseudo-terminals with a device peer
+ * each, made before the suite's tests and stopped after them. Call it before
+ * the suite's host starts, which opens the ports by their paths.
+ */
+export function boardSerialPorts(): BoardSerialPorts {
+  const dir = ptyDir();
+  const S4 = path.join(dir, 'ttyS4-host');
+  const S5 = path.join(dir, 'ttyS5-host');
+  let pairs: PtyPair[] = [];
+  let peers: PtyPeer[] = [];
+  beforeAll(async () => {
+    pairs = [await ptyPair(S4, path.join(dir, 'ttyS4-dev')), await ptyPair(S5, path.join(dir, 'ttyS5-dev'))];
+    peers = [await PtyPeer.open(pairs[0].b), await PtyPeer.open(pairs[1].b)];
+  });
+  afterAll(async () => {
+    for (const peer of peers) await peer.close();
+    for (const pair of pairs) await pair.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    S4,
+    S5,
+    get peer4() {
+      return peers[0];
+    },
+    get peer5() {
+      return peers[1];
+    },
+  };
+}

@@ -155,11 +155,13 @@ describe('what acts at once', () => {
 describe('the confirmations', () => {
   const question = () => document.querySelector('.qm-confirm-question')?.textContent ?? null;
 
+  const toast = () => document.querySelector('.qm-toast .qm-dialog-title')?.textContent ?? null;
+
   it.each([
-    ['row-clearHistory', '确定清空历史消息记录？历史消息清空后，统计数据也将清空?'],
-    ['factory-reset', '恢复出厂设置将清空除系统设置外的所有数据,确认恢复吗?'],
-  ])('%s asks "%s"; "确定" closes it', async (testId, text) => {
-    mount();
+    ['row-clearHistory', '确定清空历史消息记录？历史消息清空后，统计数据也将清空?', 'clearHistoryMessages'],
+    ['factory-reset', '恢复出厂设置将清空除系统设置外的所有数据,确认恢复吗?', 'factoryReset'],
+  ])('%s asks "%s"; "确定" closes it and runs %s in the host, which restarts', async (testId, text, task) => {
+    const { tasks, navigation } = mount({}, {}, { [task]: () => ({ outcome: 'done', restarting: true }) });
     await advance(10);
     press(testId);
     await advance(10);
@@ -167,6 +169,32 @@ describe('the confirmations', () => {
     fireEvent.click(screen.getByText('确定'));
     await advance(10);
     expect(question()).toBeNull();
+    expect(tasks(task)).toEqual([undefined]);
+    // The host shows the splash and restarts; the screen waits for the page to load again.
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(toast()).toBeNull();
+  });
+
+  it.each(['row-clearHistory', 'factory-reset'])('%s that failed shows why, and the screen stays', async (testId) => {
+    const failed = () => ({ outcome: 'failed', reason: 'the backup file could not be deleted' });
+    const { navigation } = mount({}, {}, { factoryReset: failed, clearHistoryMessages: failed });
+    await advance(10);
+    press(testId);
+    await advance(10);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(10);
+    expect(toast()).toBe('修改数据失败: the backup file could not be deleted!!!');
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it('on a host without its launcher the emptied data shows on the Home tab', async () => {
+    const { navigation } = mount({}, {}, { factoryReset: () => ({ outcome: 'done', restarting: false }) });
+    await advance(10);
+    press('factory-reset');
+    await advance(10);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(10);
+    expect(navigation.navigate.mock.calls).toEqual([['Home']]);
   });
 
   it('asks again at the next press when the question hid itself unanswered after 30 s', async () => {
@@ -354,5 +382,78 @@ describe('the password change', () => {
     expect(tasks('changeAdminPassword')).toEqual([{ oldPassword: 'old-pass-1', password: 'new-pass-22' }]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(document.querySelector('[data-testid="password-change"]')).toBeNull();
+  });
+});
+
+describe('Save', () => {
+  const check = () => fireEvent.click(screen.getByTestId('header-checkAppSetting'));
+
+  it('hands the host the nine values the rows edit, once for two quick presses, then shows the Home tab', async () => {
+    let answer!: (v: unknown) => void;
+    const { tasks, navigation } = mount({ appTitle: '前台', loraMode: 'LoRa', secret: '********' }, {}, { saveAppSettings: () => new Promise((r) => (answer = r)) });
+    await advance(10);
+    type('row-landscapeNum', '4');
+    check();
+    check();
+    await advance(10);
+    expect(tasks('saveAppSettings')).toEqual([
+      { appTitle: '前台', homeDefaultViewStyle: 'default', msgRetainCount: 1000, sendMsgServer: '', landscapeNum: 4, portraitNum: 2, messageHandling: true, LoraRxFrequency: '434.00', LoraRxBandwidth: 7 },
+    ]);
+    answer({ outcome: 'saved' });
+    await advance(10);
+    expect(navigation.navigate.mock.calls).toEqual([['Home'], ['Entry']]);
+    check();
+    await advance(10);
+    expect(tasks('saveAppSettings')).toHaveLength(1);
+  });
+
+  it('goes back when the host finds nothing to change', async () => {
+    const { navigation } = mount({}, {}, { saveAppSettings: () => ({ outcome: 'unchanged' }) });
+    await advance(10);
+    check();
+    await advance(10);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it('refuses an emptied retention under its row and sends nothing', async () => {
+    const { tasks } = mount({}, {}, { saveAppSettings: () => ({ outcome: 'saved' }) });
+    await advance(10);
+    type('row-msgRetainCount', '');
+    await advance(10);
+    expect(errorOf('row-msgRetainCount')).toBe('输入错误');
+    check();
+    await advance(10);
+    expect(tasks('saveAppSettings')).toEqual([]);
+    type('row-msgRetainCount', '500');
+    await advance(10);
+    expect(errorOf('row-msgRetainCount')).toBe('');
+    check();
+    await advance(10);
+    expect(tasks('saveAppSettings').map((e) => e.msgRetainCount)).toEqual([500]);
+  });
+
+  it('shows a value the host refused under its row, and lets Save run again', async () => {
+    const answers = [{ outcome: 'refused', field: 'LoraRxFrequency' }, { outcome: 'saved' }];
+    const { tasks, navigation } = mount({ rfReceiver: true }, {}, { saveAppSettings: () => answers.shift() });
+    await advance(10);
+    check();
+    await advance(10);
+    expect(errorOf('lora-frequency')).toBe('输入错误');
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    type('lora-frequency', '435');
+    await advance(10);
+    expect(errorOf('lora-frequency')).toBe('');
+    check();
+    await advance(10);
+    expect(tasks('saveAppSettings')).toHaveLength(2);
+    expect(navigation.navigate).toHaveBeenCalledWith('Home');
+  });
+
+  it('shows a stored retention the history reads as 1000 as 1000', async () => {
+    mount({ msgRetainCount: 0 });
+    await advance(10);
+    expect(input('row-msgRetainCount').value).toBe('1000');
+    expect(errorOf('row-msgRetainCount')).toBe('');
   });
 });

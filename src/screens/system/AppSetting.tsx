@@ -9,7 +9,11 @@
 // What touches a serial port, the KQ receiver, the LED screens, the runtime
 // or a secret is a host task: the screen never compares the access code or
 // the password itself, and the host opens a receiver's port before it stores
-// the switch.
+// the switch. Save hands the host the values the rows edit; the host reads the
+// rest from the stored settings, so that nothing written meanwhile is undone.
+// The factory reset and the history clearing run in the host and end in its
+// restart: the splash covers the screen, and the page loads itself again once
+// the host is back.
 import { Switch } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
@@ -21,7 +25,7 @@ import { changeTheme } from '../../store/theme';
 import { updateSettings } from '../../ui/actions';
 import { useBridge, useLanguage, useThemeColors } from '../../ui/context';
 import { panelEvents } from '../../ui/events';
-import { ConfirmDialog, GridChooser, PasswordDialog, type ChoiceItem } from '../../ui/kit/dialogs';
+import { ConfirmDialog, GridChooser, PasswordDialog, ToastDialog, type ChoiceItem } from '../../ui/kit/dialogs';
 import { Icon, Picture } from '../../ui/kit/Icon';
 import { INPUT_ERROR } from '../../ui/kit/inputRules';
 import { FormInput } from '../../ui/kit/inputs';
@@ -30,6 +34,7 @@ import { scaleFontSize, scaleSize } from '../../ui/kit/scale';
 import { NO_WAIT, useWaitLeft, waitOf, WaitCountdown, type HostWait } from '../../ui/kit/waitCountdown';
 import { withHeader, type HeaderScreenProps } from '../../ui/kit/withHeader';
 import { logger } from '../../ui/log';
+import { isRetainCount, SAVE_EDITED_KEYS, type SaveEdits } from '../../store/settingsSave';
 import {
   capCount,
   createTapCounter,
@@ -100,6 +105,7 @@ export const TEXTS = {
   byService: '服务类型显示',
   powerSaving: '省电',
   normal: '正常',
+  failed: '修改数据失败',
 };
 
 export const HOME_STYLES: ChoiceItem[] = [
@@ -174,6 +180,11 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
   const [codeWait, setCodeWait] = useState<HostWait>(NO_WAIT);
   const passwordDialog = useRef<PasswordChangeHandle>(null);
   const busy = useRef({ code: false, password: false });
+  // Set by the first Save and kept: every Save leaves the screen, and a second press does nothing.
+  const saving = useRef(false);
+  // The edited value the host refused, shown under its row until it changes.
+  const [refused, setRefused] = useState<{ field: string; value: unknown } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const open = useRef(true);
   const [taps] = useState(() => createTapCounter(() => setCodeOpen(true)));
 
@@ -187,7 +198,51 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
   const ops = useRef({
     onHeaderButton(name: string) {
       if (name === 'devicesDetection') navigation.navigate('DetectionDevices', { gateway: 'serialPort' });
-      // "checkAppSetting" saves the pending values: not built yet.
+      else if (name === 'checkAppSetting') void ops.saveChange();
+    },
+    async saveChange() {
+      if (saving.current) return;
+      const p = live.current;
+      // An emptied or zero retention would throw the history away: it is refused, nothing is saved.
+      if (!isRetainCount(p.msgRetainCount)) return;
+      saving.current = true;
+      const edits = Object.fromEntries(SAVE_EDITED_KEYS.map((key) => [key, p[key]])) as SaveEdits;
+      let answer;
+      try {
+        answer = await bridge.task(systemTasks.saveAppSettings, edits);
+      } catch (err) {
+        logger.error('save settings failed: ', message(err));
+        saving.current = false;
+        if (open.current) setFailure(message(err));
+        return;
+      }
+      if (!open.current) return;
+      if (answer.outcome === 'unchanged') navigation.goBack();
+      else if (answer.outcome === 'saved') {
+        navigation.navigate('Home');
+        navigation.navigate('Entry');
+      } else {
+        saving.current = false;
+        setRefused({ field: answer.field, value: (p as Record<string, unknown>)[answer.field] });
+      }
+    },
+    /** "确定" of the confirmation: the factory reset ("all") or the history clearing ("message"). */
+    async onConfirm(type: ClearType) {
+      const run = type === 'all' ? systemTasks.factoryReset : systemTasks.clearHistoryMessages;
+      let answer;
+      try {
+        answer = await bridge.task(run);
+      } catch (err) {
+        answer = { outcome: 'failed' as const, reason: message(err) };
+      }
+      if (!open.current) return;
+      if (answer.outcome === 'failed') {
+        logger.error(`${type === 'all' ? 'factory reset' : 'clear history'} failed: `, answer.reason);
+        setFailure(answer.reason);
+      } else if (!answer.restarting) {
+        // A host without its launcher goes on with the emptied data.
+        navigation.navigate('Home');
+      }
     },
     changeLanguage(value: string) {
       setOne('language', value);
@@ -335,12 +390,14 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
   const loraOpen = loraEditable(pending.LoraRxFrequency);
   const kqFrequencyError = isKqFrequency(pending.KqFrequency) ? '' : INPUT_ERROR;
   const kqNetIdError = isKqNetId(pending.KqNetId) ? '' : INPUT_ERROR;
+  const refusedError = (key: keyof Pending) => (refused?.field === key && Object.is(refused.value, pending[key]) ? INPUT_ERROR : '');
+  const retainError = isRetainCount(pending.msgRetainCount) ? '' : INPUT_ERROR;
 
   return (
     <div className="qm-app-setting" data-testid="app-setting">
       <SectionHeader text={_(SECTIONS.general)} onPress={ops.hardwareSetting} />
       {hw.appTitle ? (
-        <FormInput textStyle={labelStyle} text={ROWS.appTitle.text} left={inputLeft('appTitle')} value={pending.appTitle} onChangeText={(t) => setOne('appTitle', String(t))} testId="row-appTitle" />
+        <FormInput textStyle={labelStyle} text={ROWS.appTitle.text} left={inputLeft('appTitle')} value={pending.appTitle} onChangeText={(t) => setOne('appTitle', String(t))} error={refusedError('appTitle')} testId="row-appTitle" />
       ) : null}
       {hw.language ? row('language', { value: pending.language, right: arrow, onPress: () => setChooser('language') }) : null}
       {hw.homeDefaultViewStyle
@@ -373,6 +430,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
             value={pending.LoraRxFrequency}
             onChangeText={loraOpen ? (v) => setOne('LoraRxFrequency', v) : undefined}
             placeholder={_(TEXTS.loraFrequencyHint)}
+            error={refusedError('LoraRxFrequency')}
             testId="lora-frequency"
           />
           <ListRow
@@ -429,10 +487,10 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
 
       {hw.landscapeNum || hw.portraitNum ? <SectionHeader text={_(SECTIONS.cards)} /> : null}
       {hw.landscapeNum ? (
-        <FormInput textStyle={labelStyle} text={ROWS.landscapeNum.text} left={inputLeft('landscapeNum')} keyboardType="numeric" value={pending.landscapeNum} onChangeText={(v) => setOne('landscapeNum', capCount(v, MAX_CARDS_PER_ROW))} testId="row-landscapeNum" />
+        <FormInput textStyle={labelStyle} text={ROWS.landscapeNum.text} left={inputLeft('landscapeNum')} keyboardType="numeric" value={pending.landscapeNum} onChangeText={(v) => setOne('landscapeNum', capCount(v, MAX_CARDS_PER_ROW))} error={refusedError('landscapeNum')} testId="row-landscapeNum" />
       ) : null}
       {hw.portraitNum ? (
-        <FormInput textStyle={labelStyle} text={ROWS.portraitNum.text} left={inputLeft('portraitNum')} keyboardType="numeric" value={pending.portraitNum} onChangeText={(v) => setOne('portraitNum', capCount(v, MAX_CARDS_PER_ROW))} testId="row-portraitNum" />
+        <FormInput textStyle={labelStyle} text={ROWS.portraitNum.text} left={inputLeft('portraitNum')} keyboardType="numeric" value={pending.portraitNum} onChangeText={(v) => setOne('portraitNum', capCount(v, MAX_CARDS_PER_ROW))} error={refusedError('portraitNum')} testId="row-portraitNum" />
       ) : null}
 
       {hw.msgRetainCount ? <SectionHeader text={_(SECTIONS.messages)} /> : null}
@@ -447,6 +505,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
           maxLength={RETAINED_MAX_LENGTH}
           value={pending.msgRetainCount}
           onChangeText={(v) => setOne('msgRetainCount', capCount(v, MAX_RETAINED_MESSAGES))}
+          error={retainError}
           testId="row-msgRetainCount"
         />
       ) : null}
@@ -454,7 +513,7 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
 
       <SectionHeader text={_(SECTIONS.advanced)} />
       {hw.sendMsgServer !== false ? (
-        <FormInput textStyle={labelStyle} text={ROWS.sendMsgServer.text} left={inputLeft('sendMsgServer')} value={pending.sendMsgServer} onChangeText={(t) => setOne('sendMsgServer', String(t))} testId="row-sendMsgServer" />
+        <FormInput textStyle={labelStyle} text={ROWS.sendMsgServer.text} left={inputLeft('sendMsgServer')} value={pending.sendMsgServer} onChangeText={(t) => setOne('sendMsgServer', String(t))} error={refusedError('sendMsgServer')} testId="row-sendMsgServer" />
       ) : null}
       {row('thirdPartyMqtt', { right: arrow, onPress: () => navigation.navigate('ThirdPartyMqtt') })}
       {hw.netLogEnabled ? row('netLog', { right: switchOf(netLog !== 0, flipNetLog, 'switch-netLog') }) : null}
@@ -507,7 +566,16 @@ function AppSettingImpl({ navigation, passAction }: HeaderScreenProps) {
         chooseItem={(item) => ops.changeKqWorkMode(Number(item.id))}
         cancelAction={() => setChooser(null)}
       />
-      <ConfirmDialog visible={confirm !== null} info={confirm ? CONFIRMATIONS[confirm.type] : undefined} suffix="?" cancelAction={() => setConfirm(null)} />
+      <ConfirmDialog
+        visible={confirm !== null}
+        info={confirm ? CONFIRMATIONS[confirm.type] : undefined}
+        suffix="?"
+        cancelAction={() => setConfirm(null)}
+        checkAction={() => {
+          if (confirm) void ops.onConfirm(confirm.type);
+        }}
+      />
+      <ToastDialog visible={failure !== null} info={failure !== null ? `${_(TEXTS.failed)}: ${failure}` : undefined} btnAction={() => setFailure(null)} />
       <ThemeColorDialog visible={themeOpen} initColor={colors.primary} chooseItem={chooseTheme} cancelAction={() => setThemeOpen(false)} />
       <PasswordChangeDialog
         ref={passwordDialog}

@@ -3,15 +3,16 @@
 // receive rows' read-only threshold, the hidden entrance's tap counter, and
 // the decision on a password change.
 import type { ChangePasswordAnswer } from '../../bridge/contract.admin';
+import { retainCountOf } from '../../store/settingsSave';
 
-/** The settings the screen keeps pending copies of until Save. */
+/**
+ * The settings the screen keeps pending copies of until Save. The settings
+ * that Save writes back without a row to edit them are not copied: the host
+ * reads them from the store when Save runs.
+ */
 export const PENDING_KEYS = [
   'appTitle', 'language', 'homeDefaultViewStyle', 'msgRetainCount', 'sendMsgServer', 'landscapeNum', 'portraitNum',
   'LoraRxFrequency', 'LoraRxBandwidth', 'KqFrequency', 'KqNetId', 'KqWorkMode', 'messageHandling',
-  // written back as they were by Save; no row edits them
-  'version', 'responstTimeIndex', 'responstRateNum', 'decScoreGreaterThanBase', 'addScoreLessThanBase', 'callTimeout',
-  'timeoutRate', 'connectInterval', 'connectTimeout', 'logToNetwork', 'logToken', 'api', 'secret', 'apiUrl',
-  'apiRetryCount', 'loraMode',
 ] as const;
 
 export type Pending = Record<(typeof PENDING_KEYS)[number], any>;
@@ -22,6 +23,8 @@ export function pendingFrom(settings: Record<string, any> | undefined): Pending 
   const out = {} as Pending;
   for (const key of PENDING_KEYS) out[key] = s[key];
   out.sendMsgServer = s.sendMsgServer ? s.sendMsgServer : '';
+  // The retention in force: a stored value the history reads as 1000 shows as 1000.
+  out.msgRetainCount = retainCountOf(s.msgRetainCount);
   return out;
 }
 

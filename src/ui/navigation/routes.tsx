@@ -53,6 +53,8 @@ import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
 import { ConnectNodeKeep } from '../../screens/system/ConnectNodeKeep';
 import { AppSetting } from '../../screens/system/AppSetting';
+import { HardwareSetting } from '../../screens/system/HardwareSetting';
+import { SynchronizeInfo } from '../../screens/system/SynchronizeInfo';
 import { AreasInterest } from '../../screens/system/AreasInterest';
 import { LoginMqtt } from '../../screens/system/LoginMqtt';
 import { ScanQrcode } from '../../screens/system/ScanQrcode';
@@ -199,6 +201,8 @@ const SCREENS: Record<string, RouteDefinition> = {
   SetIP: { title: '设置IP地址', screen: SetIP },
   VideoAdSetting: { title: '广告视频设置', screen: VideoAdSetting },
   AppSetting: { title: '系统设置', screen: AppSetting },
+  HardwareSetting: { title: '系统配置', screen: HardwareSetting },
+  SynchronizeInfo: { title: '同步信息', screen: withHeader(SynchronizeInfo) },
   GatewayEdit: { title: '网关信息', screen: withHeader(GatewayEdit) },
   LedEdit: { title: 'LED', screen: withHeader(LedEdit) },
   DisplayerEdit: { title: '接收器信息', screen: withHeader(DisplayerEdit) },
