@@ -20,7 +20,9 @@
 // --cpu-prof), BENCH_PANEL_PROFILE=FILE (a CPU profile of the page),
 // BENCH_NO_MINIFY=1 (a readable panel for it), BENCH_DELTA_TIMES=1 (when
 // each call left for the panels), BENCH_MEMORY=1 (the heap at the RSS peak),
-// BENCH_HOST_OUTPUT=FILE (the host's output).
+// BENCH_HOST_OUTPUT=FILE (the host's output), BENCH_HOST_ARGS (more host
+// options, such as "--log-level info": every info line then reaches the log
+// file and the log ring).
 //
 // Figures on the development machine (15 cores, Node 20, shared with other
 // test runs: load 8 to 18), before (the host as it was) and after:
@@ -106,6 +108,7 @@ const argOf = (name: string) => {
 const only = argOf('--only')?.split(',') ?? DEFAULT_RUN;
 // Options for the host's Node, such as --cpu-prof (BENCH_HOST_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof").
 const hostNodeArgs = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const hostArgs = (process.env.BENCH_HOST_ARGS ?? '').split(' ').filter(Boolean);
 const secondsOverride = argOf('--seconds') ? Number(argOf('--seconds')) : undefined;
 
 // The host speaks through bench/speaker/espeak-ng, which takes as long as a spoken call.
@@ -211,7 +214,7 @@ async function run(s: Scenario): Promise<void> {
 
     dataDir = seed(fleet, s.callers);
     // The host's own entry, with the probe loaded into it (the launcher would be the process in between).
-    host = await startHostProcess(['--startup-delay', '500'], {
+    host = await startHostProcess(['--startup-delay', '500', ...hostArgs], {
       dataDir,
       entry: 'host',
       nodeArgs: [...hostNodeArgs, '--import', path.join(ROOT, 'bench/hostProbe.mjs')],

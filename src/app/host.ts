@@ -126,6 +126,7 @@ export async function startHost(options: HostOptions, hooks: { exit?: (code: num
     boardCommands: options.boardCommands,
     onZoneChanged: followBoardZone,
     wiredInterface: options.wiredInterface,
+    wiredConnection: options.wiredConnection,
     releaseKeyFile: options.releaseKeyFile,
   });
   setupRuntime(p, { reportErrors: options.reportErrors });

@@ -8,6 +8,7 @@ import { registerCloudTasks, type CloudTaskOptions } from './cloudTasks';
 import { registerConfigTasks } from './configTasks';
 import { registerDeviceTasks } from './deviceTasks';
 import { registerInstallTasks } from './installTasks';
+import { registerLogTasks } from './logTasks';
 import { registerMusicTasks } from './musicTasks';
 import { registerNetworkTasks, type NetworkTasksDeps } from './networkTasks';
 import { registerPagesTasks } from './pagesTasks';
@@ -52,6 +53,7 @@ export function registerHostTasks(bridge: BridgeServer, options: HostTaskOptions
   registerInstallTasks(bridge);
   if (options.sync) registerSyncTasks(bridge, options.sync);
   const p = platform();
+  registerLogTasks(bridge, p.kv);
   registerNetworkTasks(bridge, { network: p.network, udp: p.udp, http: p.http, tcp: p.tcp, store: getStore(), events: appEvents, ...options.network });
   if (options.upgrade && isReleaseInstaller(p.installer)) registerUpgradeTasks(bridge, options.upgrade);
 }

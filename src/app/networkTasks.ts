@@ -3,7 +3,7 @@
 // The multicast discovery, the device discovery screen's list, the saves of a
 // gateway's network settings and the switch of its serial server run here;
 // the panel only asks and shows.
-import { networkTasks } from '../bridge/contract.network';
+import { networkTasks, type HostAddressAnswer } from '../bridge/contract.network';
 import type { BridgeServer } from '../bridge/server';
 import { ipv4Parts } from '../device/codec';
 import { createDiscovery, type Discovery } from '../device/discoverService';
@@ -16,6 +16,7 @@ import { saveGatewayWifi } from '../device/wifiSaves';
 import type { HttpClient } from '../platform/outputTypes';
 import type { NetworkModule, TcpService, UdpService } from '../platform/types';
 import type { GatewayRecord } from '../store/devices';
+import { canonicalWiredAddress, wiredAddressError } from '../shared/ipv4';
 import { logger } from './runtime';
 
 export interface NetworkTasksDeps {
@@ -57,6 +58,15 @@ export function stopNetworkTasks(): void {
 
 export function registerNetworkTasks(bridge: BridgeServer, deps: NetworkTasksDeps): void {
   bridge.registerTask(networkTasks.hostAddress, async () => ({ answer: await deps.network.getIp() }));
+  bridge.registerTask(networkTasks.setHostAddress, async (input): Promise<HostAddressAnswer> => {
+    const refused = wiredAddressError(input);
+    if (refused) return { ok: false, error: refused };
+    const ok = await deps.network.setIp({ mode: 'static', ...canonicalWiredAddress(input) }).catch((err: unknown) => {
+      logger.error('set wired address failed: ', err);
+      return false;
+    });
+    return ok ? { ok: true } : { ok: false, error: '设置IP失败' };
+  });
   const { udp, http, tcp, store, events } = deps;
   if (!udp || !http || !tcp || !store || !events) return;
 

@@ -8,6 +8,8 @@ describe('device options', () => {
     expect(parseOptions([]).boardKeys).toBeUndefined();
     expect(parseOptions(['--wired-interface', 'enp1s0']).wiredInterface).toBe('enp1s0');
     expect(parseOptions([]).wiredInterface).toBeUndefined();
+    expect(parseOptions(['--wired-connection', 'Wired connection 1']).wiredConnection).toBe('Wired connection 1');
+    expect(parseOptions([]).wiredConnection).toBeUndefined();
     expect(parseOptions(['--broker-ca-file', '/etc/quillmoss/broker-ca.pem']).brokerCaFile).toBe('/etc/quillmoss/broker-ca.pem');
     expect(parseOptions([]).brokerCaFile).toBeUndefined();
   });
@@ -40,6 +42,9 @@ describe('device options', () => {
     [['--board-commands', 'yes'], /act, dry-run or off/],
     [['--wired-interface', 'eth0; reboot'], /interface name/],
     [['--wired-interface', 'a-name-longer-than-15'], /interface name/],
+    [['--wired-connection', '-lan'], /connection name/],
+    [['--wired-connection', ' lan'], /connection name/],
+    [['--wired-connection', 'lan\nipv4.method'], /connection name/],
     [['--update-server', 'ftp://updates.lan'], /http or https/],
     [['--update-server', 'updates.lan:8089'], /http or https/],
     [['--update-server', 'http://u:p@updates.lan'], /without query, fragment or credentials/],

@@ -37,6 +37,8 @@ export interface HostOptions {
   boardCommands: CommandMode;
   /** The wired network interface whose address is the host's own. */
   wiredInterface?: string;
+  /** The NetworkManager connection of the wired interface, which the wired IP screen sets. */
+  wiredConnection?: string;
   /** Base address of the maker's update and exchange server (no trailing slash). */
   updateServer: string;
   /** A PEM file holding the public key that releases must be signed with, in place of the project's own. */
@@ -73,9 +75,11 @@ const USAGE = `usage: npm start -- [options]
   --board-keys PATH     Linux input device of the board's keys (default: none, board keys off)
   --cloud-secret-file F file holding the host's secret for the cloud login
                         (default: none, the secret is empty)
-  --board-commands M    the board's clock and time-zone commands: act, dry-run or off (default off)
+  --board-commands M    the board's clock, time-zone and network commands: act, dry-run or off (default off)
   --wired-interface IF  network interface whose IPv4 address is the host's own
                         (default: the first interface that is up with an external IPv4 address)
+  --wired-connection C  NetworkManager connection that the wired IP screen gives a static address
+                        (default: none, the screen sets nothing)
   --broker-ca-file F    certificate authorities (PEM) of a "wss://" external MQTT broker
                         (default: the system's authorities)
   --multicast-if ADDR   IPv4 address of the interface for device discovery, or off for no multicast
@@ -187,6 +191,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
         // An interface name as the kernel allows it: at most 15 characters, no blank or "/".
         if (!/^[A-Za-z0-9_.:-]{1,15}$/.test(v)) throw new OptionError('option --wired-interface takes a network interface name');
         opts.wiredInterface = v;
+        i++;
+        break;
+      }
+      case '--wired-connection': {
+        const v = value(i, arg);
+        // Any name NetworkManager allows, but one that no command line could read as an option.
+        if (!/^[^\s-][^\u0000-\u001f\u007f]{0,63}$/.test(v)) throw new OptionError('option --wired-connection takes a NetworkManager connection name');
+        opts.wiredConnection = v;
         i++;
         break;
       }

@@ -153,6 +153,8 @@ describe('clearOldLogsStorage', () => {
     ['5', '5', [5, 4, 3, 2, 1, 0, ...Array.from({ length: 194 }, (_v, i) => 199 - i)]],
     ['199', '199', Array.from({ length: 200 }, (_v, i) => 199 - i)],
     ['0 with a tail', '0abc', [0, ...Array.from({ length: 199 }, (_v, i) => 199 - i)]],
+    // Only the 200 slots, however large the number.
+    ['outside the ring', '99999999999', Array.from({ length: 200 }, (_v, i) => 199 - i)],
   ])('log_index %s', async (_name, index, slots) => {
     const p = testPlatform({ kvData: index === undefined ? {} : { log_index: index } });
     setPlatform(p);

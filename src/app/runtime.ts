@@ -13,7 +13,9 @@ import type { BoardKeys, SerialportModule, SystemVolume, UsbSerialService } from
 import { md5Hex as md5 } from '../shared/md5';
 import { logHead, redactForLog, redactUrlCredentials } from '../shared/secrets';
 import { APP_NAME } from '../shared/serviceConfig';
+import { LOG_INDEX_KEY, LOG_RING_SIZE, leadingWholeNumber, ringKeysNewestFirst } from '../shared/logRing';
 import { ErrorReporter } from './errorReporter';
+import { createLogRingWriter, type LogRingWriter } from './logRing';
 
 /** The platform services the host runs on, handed over once at start-up. */
 export interface Platform {
@@ -258,22 +260,16 @@ export const appEvents = new EventEmitter();
 appEvents.setMaxListeners(100);
 
 // ---------------------------------------------------------------------------
-// log ring clearing
-
-const RING_SIZE = 200;
+// log ring
 
 export async function clearOldLogsStorage(): Promise<void> {
   const attempt = async (): Promise<boolean> => {
     const kv = platform().kv;
-    const raw = await kv.getItem('log_index');
-    const m = raw === null ? null : /^\s*([+-]?\d+)/.exec(raw);
-    if (!m) return false;
-    const i = parseInt(m[1], 10);
-    const keys: string[] = [];
-    for (let k = i; k >= 0; k--) keys.push(`LOG${k}`);
-    for (let k = RING_SIZE - 1; k > i; k--) keys.push(`LOG${k}`);
-    await kv.multiRemove(keys);
-    await kv.removeItem('log_index');
+    const i = leadingWholeNumber(await kv.getItem(LOG_INDEX_KEY));
+    if (i === null) return false;
+    // All 200 slots, newest first; an index outside the ring lists them from 199 down.
+    await kv.multiRemove(ringKeysNewestFirst(Math.min(Math.max(i, -1), LOG_RING_SIZE - 1)));
+    await kv.removeItem(LOG_INDEX_KEY);
     return true;
   };
   try {
@@ -286,6 +282,9 @@ export async function clearOldLogsStorage(): Promise<void> {
     }
   }
 }
+
+// The ring holds the lines of the current run only: the next start clears it.
+let ring: LogRingWriter | null = null;
 
 // ---------------------------------------------------------------------------
 // error reporter
@@ -311,6 +310,8 @@ export interface RuntimeOptions {
   reportingAddress?: string;
   /** Send error reports over the network (off in tests). */
   reportErrors?: boolean;
+  /** Keep the log ring of the log screens (on unless false). */
+  logRing?: boolean;
 }
 
 /** Sets up the runtime services, in order: the log sink, then the global set-up. */
@@ -318,7 +319,12 @@ export function setupRuntime(p: Platform, options: RuntimeOptions = {}): void {
   setPlatform(p);
   // 1. the log sink
   p.log.init(APP_NAME.name);
-  void clearOldLogsStorage();
+  // The ring's writer listens from now on, but writes only once the clearing of
+  // the last run's ring has finished, so the clearing never removes a new entry.
+  ring?.stop();
+  const writer = options.logRing === false ? null : createLogRingWriter({ kv: p.kv, log: p.log });
+  ring = writer;
+  void clearOldLogsStorage().then(() => writer?.start());
   // 2. the device identity, without waiting
   p.identity.getDeviceName().then((name) => { globals._type = name; }, (err) => console.error('获取设备名失败:', err));
   p.identity.getMacAddress().then((mac) => { globals._macAddress = mac.replace(/:/g, ''); }, (err) => console.error('获取mac地址失败:', err));

@@ -1,14 +1,16 @@
 // The host's network tasks: what the screens ask of the host's own network
 // address and of the devices on the network. The device discovery screen's
 // list lives in the host (it reaches the panel as `scan-discovered` events);
-// the wired network screen's saves run in the host as one task each, whose
-// answer is the outcome; the older gateways' web forms are reached only
-// through a task that names a stored gateway and one of its forms. The
+// the wired network screens' saves (a gateway's, and the host's own address)
+// run in the host as one task each, whose answer is the outcome; the older
+// gateways' web forms are reached only through a task that names a stored
+// gateway and one of its forms. The
 // gateway editor's switch of the serial server (client or server mode) and
 // the Wi-Fi network screen's save run here too: the switch is stored only once
 // the gateway took it, and the Wi-Fi key is put into the command by the host,
 // which alone holds it.
 import { z } from 'zod';
+import type { WiredAddressError } from '../shared/ipv4';
 import { defineTask } from './contract';
 
 const noInput = z.undefined().optional();
@@ -62,6 +64,13 @@ export type DiscoveryAddAnswer = { ok: true } | { ok: false; error: '添加网�
 /** The outcome of a save of a gateway's network settings. */
 export type NetworkSaveAnswer = { ok: true } | { ok: false; error: '修改IP失败' | '修改数据失败' };
 
+/** The wired IP screen's four texts; the rules are checked by the host. */
+const hostAddressInput = z
+  .object({ ip: z.string().max(64), submask: z.string().max(64), gateway: z.string().max(64), dns: z.string().max(64) })
+  .strict();
+
+/** The outcome of a set of the host's address: a refused field's message, or "设置IP失败". */
+export type HostAddressAnswer = { ok: true } | { ok: false; error: WiredAddressError | '设置IP失败' };
 /** The outcome of a switch of a gateway's serial server. */
 export type ModeChangeAnswer = { ok: true } | { ok: false; error: '修改数据失败' | '设置IP失败' };
 
@@ -110,9 +119,16 @@ export const gatewayWebFormInput = z.discriminatedUnion('form', [
 export const networkTasks = {
   /**
    * The host's own address as the board's network service gives it: a JSON
-   * text with `ip` and `submask`, or an empty text when the host has none.
+   * text with `ip`, `submask`, `gateway` and `dns`, or an empty text when the
+   * host has none.
    */
   hostAddress: defineTask<typeof noInput, { answer: string }>('hostAddress', noInput),
+  /**
+   * Gives the host's wired interface a static address. The host checks the
+   * four values by the same rules as the screen; the answer comes once the
+   * board has the address, or with the failure's text.
+   */
+  setHostAddress: defineTask<typeof hostAddressInput, HostAddressAnswer>('setHostAddress', hostAddressInput),
 
   /** The discovery screen opens: a new list, the service opened, the scan 1 s later. `multicast` false: multicast is off. */
   discoveryOpen: defineTask<typeof noInput, { multicast: boolean }>('discoveryOpen', noInput),

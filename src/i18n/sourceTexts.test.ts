@@ -110,6 +110,8 @@ const LOOKED_UP_TABLES: Readonly<Record<string, readonly string[]>> = {
   'device/serialServerMode.ts': ['changeGatewayMode'],
   'device/wifiSaves.ts': ['refused'],
   'shared/serials.ts': ['SERIAL_FORMAT_ERROR'],
+  'shared/ipv4.ts': ['wiredAddressError'],
+  'screens/system/SetIP.tsx': ['SET_IP_FAILED'],
   'screens/system/AppSetting.tsx': ['SECTIONS', 'ROWS', 'TEXTS', 'HOME_STYLES', 'ORIENTATIONS', 'KQ_WORK_MODES', 'CONFIRMATIONS'],
   'screens/system/appSettingRules.ts': ['WRONG_OLD_PASSWORD', 'SAME_PASSWORD'],
   'screens/system/HardwareSetting.tsx': ['HW_TEXTS', 'HW_ROWS'],

@@ -65,6 +65,8 @@ export interface LinuxPlatformOptions {
   onZoneChanged?: (zone: string) => void;
   /** The wired interface whose address is the host's own. */
   wiredInterface?: string;
+  /** The NetworkManager connection of the wired interface, which a static address is set on. */
+  wiredConnection?: string;
   /** A PEM file of the public key releases must be signed with, in place of the project's own. */
   releaseKeyFile?: string;
 }
@@ -141,7 +143,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform & {
     boardTime,
     commands,
     splash: createSplash(),
-    network: createNetwork({ wiredInterface: options.wiredInterface }),
+    network: createNetwork({
+      wiredInterface: options.wiredInterface,
+      wiredConnection: options.wiredConnection,
+      commands,
+      log: (level, text) => log[level](text),
+    }),
     boardClock: createBoardClock({
       now: boardTime.now,
       log: (level, text) => log[level](text),

@@ -3,6 +3,8 @@
 // the host receives them at start-up and never reaches sockets, files or
 // devices except through them.
 
+import type { WiredAddress } from '../shared/ipv4';
+
 /** Persistent key-value store (texts under text keys). */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -233,10 +235,18 @@ export interface NetworkModule {
   /** The time of the network in epoch milliseconds, or null when the board has none. */
   getNetTime(): Promise<number | null>;
   /**
-   * The host's own address as a JSON text with the texts `ip` and `submask`,
-   * or an empty text when it has none.
+   * The host's own address as a JSON text with the texts `ip`, `submask`,
+   * `gateway` and `dns` (each empty when unknown), or an empty text when it
+   * has none.
    */
   getIp(): Promise<string>;
+  /** Gives the wired interface a static address; true once it has it. */
+  setIp(request: StaticAddressRequest): Promise<boolean>;
+}
+
+/** A static wired address to set: the address, mask, gateway and DNS server. */
+export interface StaticAddressRequest extends WiredAddress {
+  mode: 'static';
 }
 
 export interface ClockSetResult {

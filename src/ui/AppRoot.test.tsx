@@ -30,6 +30,9 @@ describe('the screensaver of the root', () => {
     { flag: false, sleepTime: 60_000, opensAfter: null, when: 'never' },
     { flag: true, sleepTime: 0, opensAfter: null, when: 'never' },
     { flag: true, sleepTime: undefined, opensAfter: null, when: 'never' },
+    // More than a timer holds: it would fire after about 1 ms.
+    { flag: true, sleepTime: 2 ** 31, opensAfter: null, when: 'never' },
+    { flag: true, sleepTime: 2 ** 31 - 1, opensAfter: 2 ** 31 - 1, when: 'the idle time after its 20 s' },
   ])('with the video flag $flag and the idle time $sleepTime, opens the video $when', async ({ flag, sleepTime, opensAfter }) => {
     mountRoot({ localVideoUri: flag }, { sleepTime });
     await advance(SCREENSAVER_ARMING_MS - 10, false);

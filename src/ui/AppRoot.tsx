@@ -8,7 +8,7 @@ import type { BridgeClient, BridgeStatus } from '../bridge/client';
 import { followBoardZone } from './boardClock';
 import { BridgeProvider, LanguageProvider } from './context';
 import { panelEvents } from './events';
-import { setPanelLogBridge } from './log';
+import { logger, setPanelLogBridge } from './log';
 import { AppStackNavigator, type NavigatorHandle } from './navigation/Navigator';
 import { fallbackScreen, ROUTES } from './navigation/routes';
 import type { NavigationHandle } from './navigation/types';
@@ -17,6 +17,9 @@ import { SystemToast } from './SystemToast';
 import { UnboundCallerDialog } from './UnboundCallerDialog';
 
 export const SCREENSAVER_ARMING_MS = 20_000;
+
+/** The longest wait a timer holds (2^31 − 1 ms). */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function useStatus(bridge: BridgeClient): BridgeStatus {
   return useSyncExternalStore(bridge.subscribeStatus, bridge.getStatus);
@@ -57,7 +60,8 @@ function ThemeProvider({ children }: { children: ReactNode }) {
  * 20 s after mount, when the video flag is set and an idle time is configured,
  * a one-shot timer of that idle time opens the video screen. Once per start:
  * an idle time changed later takes effect at the next start. A negative idle
- * time (the settings screen stores what is typed) opens it at once.
+ * time (an older settings screen stored what was typed) opens it at once; one
+ * longer than a timer can wait leaves the video off.
  */
 function useScreensaverArming(store: ReplicaStore, nav: () => NavigatorHandle | null) {
   useEffect(() => {
@@ -65,9 +69,13 @@ function useScreensaverArming(store: ReplicaStore, nav: () => NavigatorHandle | 
     const arming = setTimeout(() => {
       const { hwSettings, settings } = store.getState();
       const sleepTime = Number(settings?.sleepTime ?? 0);
-      if (hwSettings?.localVideoUri && Number.isFinite(sleepTime) && sleepTime !== 0) {
-        idle = setTimeout(() => nav()?.navigate('VideoScreen'), sleepTime);
+      if (!hwSettings?.localVideoUri || !Number.isFinite(sleepTime) || sleepTime === 0) return;
+      // A timer given more than it holds would fire after about 1 ms.
+      if (sleepTime > MAX_TIMER_MS) {
+        logger.warn(`the idle video stays off: its idle time of ${sleepTime} ms is longer than a timer can wait`);
+        return;
       }
+      idle = setTimeout(() => nav()?.navigate('VideoScreen'), sleepTime);
     }, SCREENSAVER_ARMING_MS);
     return () => {
       clearTimeout(arming);

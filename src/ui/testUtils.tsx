@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import type { BridgeClient } from '../bridge/client';
 import type { TaskDefinition } from '../bridge/contract';
 import { BridgeProvider, LanguageProvider } from './context';
+import { capturePanelLog } from './log';
 
 // Dialogs and drawers open and close without animation frames in tests.
 reduceMotion();
@@ -115,6 +116,25 @@ export async function advance(ms: number, frames = true): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 3; i++) await frame();
   });
+}
+
+/**
+ * Kit timers for each test, and the panel's log lines it wrote, as
+ * "level: text" in `log.lines` (emptied before each test).
+ */
+export function useKitTimersAndLog(): { readonly lines: string[] } {
+  const log = { lines: [] as string[] };
+  let restore = () => undefined as void;
+  beforeEach(() => {
+    useKitTimers();
+    log.lines = [];
+    restore = capturePanelLog((level, text) => log.lines.push(`${level}: ${text}`));
+  });
+  afterEach(() => {
+    restore();
+    vi.useRealTimers();
+  });
+  return log;
 }
 
 /** The navigation handle of a screen under test: its route parameters, and spies for where it goes. */

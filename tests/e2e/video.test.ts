@@ -8,44 +8,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { waitForOutput } from '../helpers/hostProcess';
 import { dispatch, hostAndBrowser, navigate, openPanel } from '../helpers/panel';
+import { recordVideo } from '../helpers/video';
 
 const suite = hostAndBrowser();
-
-/** One second of a moving square, recorded by the page as WebM. */
-async function recordVideo(page: Page): Promise<Buffer> {
-  const base64: string = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const g = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-    recorder.start(100);
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = performance.now() - t0;
-        g.fillStyle = '#123';
-        g.fillRect(0, 0, 160, 90);
-        g.fillStyle = '#fc0';
-        g.fillRect((t / 10) % 140, 30, 20, 20);
-        if (t < 1000) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
-    recorder.stop();
-    await done;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 const routes = (page: Page) => page.evaluate(() => (window as any).quillmoss.navigation.routes());
 

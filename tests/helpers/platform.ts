@@ -16,13 +16,13 @@ import { mediaFolders } from '../../src/platform';
 import { createMediaLibrary } from '../../src/platform/media';
 import { createRingFolder } from '../../src/platform/ringFolder';
 import { createBoardClock } from '../../src/platform/network';
-import type { LogLevelName, NetworkModule, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
+import type { LogLevelName, NetworkModule, StaticAddressRequest, TcpService, UdpEndpoint, UdpService, UdpSocket } from '../../src/platform/types';
 import { FakePlayer, FakeSpeech, FakeVibrator } from './outputFakes';
 import type { BoardKeyEvent, BoardKeys, SerialPortData, SerialPortName, SerialportModule } from '../../src/platform/serialTypes';
 import { createSystemVolume } from '../../src/platform/volume';
 import { createKeyStore, KEY_FILE } from '../../src/platform/keyStore';
 
-/** A network whose link state and network time the test sets. */
+/** A network whose link state, network time and address the test sets. */
 export interface TestNetwork extends NetworkModule {
   connected: boolean;
   netTime: number | null;
@@ -30,6 +30,10 @@ export interface TestNetwork extends NetworkModule {
   asked: number;
   /** The host's own address that `getIp` answers; empty for none. */
   ip: string;
+  /** The static addresses asked for, in order. */
+  sets: StaticAddressRequest[];
+  /** What `setIp` answers. */
+  setOk: boolean;
 }
 
 export function testNetwork(connected = true, netTime: number | null = null): TestNetwork {
@@ -38,6 +42,8 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
     netTime,
     asked: 0,
     ip: '192.168.1.20',
+    sets: [],
+    setOk: true,
     async isNetworkConnected() {
       n.asked++;
       return n.connected;
@@ -46,7 +52,11 @@ export function testNetwork(connected = true, netTime: number | null = null): Te
       return n.netTime;
     },
     async getIp() {
-      return n.ip ? JSON.stringify({ ip: n.ip, submask: '255.255.255.0' }) : '';
+      return n.ip ? JSON.stringify({ ip: n.ip, submask: '255.255.255.0', gateway: '192.168.1.1', dns: '192.168.1.1' }) : '';
+    },
+    async setIp(request) {
+      n.sets.push(request);
+      return n.setOk;
     },
   };
   return n;

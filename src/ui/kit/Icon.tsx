@@ -97,6 +97,7 @@ import {
   mdiSilverware,
   mdiSwapHorizontal,
   mdiTelevision,
+  mdiTextBoxOutline,
   mdiTimetable,
   mdiToggleSwitch,
   mdiTranslate,
@@ -255,6 +256,8 @@ const PICTURES: Record<string, { path: string; bg: string; fg?: string }> = {
   timeout: { path: mdiClockAlertOutline, bg: 'transparent', fg: '#d0d0d0' },
   process: { path: mdiCheckboxMarkedCircleOutline, bg: 'transparent', fg: '#d0d0d0' },
   ignore: { path: mdiUndoVariant, bg: 'transparent', fg: '#d0d0d0' },
+  // the log screen
+  logInfo: { path: mdiTextBoxOutline, bg: '#607d8b' },
   // the rows of the system settings screen
   deviceName: { path: mdiRenameBox, bg: '#5b8def' },
   language: { path: mdiTranslate, bg: '#3498db' },

@@ -25,6 +25,8 @@ const errorStyle = (): CSSProperties => ({ color: 'red', fontSize: scaleFontSize
 export interface FormInputProps {
   /** Label, a source text. */
   text?: string;
+  /** Drawn after the translated label, as handed in (" : "). */
+  labelSuffix?: string;
   value?: unknown;
   /** Receives every accepted or refused entry; without it the row is read-only. */
   onChangeText?: (value: any) => void;
@@ -95,6 +97,7 @@ export const FormInput = forwardRef<InputHandle, FormInputProps>(function FormIn
       {drawn.text !== undefined ? (
         <span className="qm-input-label" style={{ width: scaleSize(140), fontSize: scaleFontSize(16), ...drawn.textStyle }}>
           {_(drawn.text)}
+          {drawn.labelSuffix}
         </span>
       ) : null}
       <div className="qm-row-body" style={{ minHeight: scaleSize(90) }}>

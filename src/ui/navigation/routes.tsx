@@ -45,6 +45,9 @@ import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { Entry } from '../main/Entry';
 import { MsgLog } from '../messages/MsgLog';
 import { LocalTimeSetting } from '../../screens/system/LocalTimeSetting';
+import { Logger, LogInfo } from '../../screens/system/logScreens';
+import { SetIP } from '../../screens/system/SetIP';
+import { VideoAdSetting } from '../../screens/system/VideoAdSetting';
 import { TimezoneSelect } from '../../screens/system/TimezoneSelect';
 import { ViewTable } from '../statistics/ViewTable';
 import { VideoScreen } from '../video/VideoScreen';
@@ -193,6 +196,10 @@ const SCREENS: Record<string, RouteDefinition> = {
   UsbRf433Edit: { title: '接收器信息', screen: withHeader(UsbRf433Edit) },
   SearchDevices: { title: '设备发现', screen: withHeader(SearchDevices) },
   DefaultNetmode: { title: '有线网络连接', screen: withHeader(DefaultNetmode) },
+  Logger: { title: '日志', screen: Logger },
+  LogInfo: { title: '打印信息', screen: LogInfo },
+  SetIP: { title: '设置IP地址', screen: SetIP },
+  VideoAdSetting: { title: '广告视频设置', screen: VideoAdSetting },
   AppSetting: { title: '系统设置', screen: AppSetting },
   HardwareSetting: { title: '系统配置', screen: HardwareSetting },
   SynchronizeInfo: { title: '同步信息', screen: withHeader(SynchronizeInfo) },

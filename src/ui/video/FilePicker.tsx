@@ -9,8 +9,25 @@ import { _ } from '../../i18n';
 import type { FileKind } from '../../shared/media';
 import { useBridge, useLanguage } from '../context';
 import { dialogWidthStyle } from '../kit/dialogs';
+import { logger } from '../log';
 
 export type FilePickerAnswer = { didCancel: true } | { error: string } | { path: string; name: string };
+
+/**
+ * Logs a chooser's answer the way the video screens do (the answer at debug,
+ * a cancel at debug, an error at error level) and gives the chosen path, or
+ * null for a cancel or an error.
+ */
+export function chosenPath(answer: FilePickerAnswer): string | null {
+  logger.debug('Response = ', answer);
+  if ('didCancel' in answer) logger.debug('User cancelled file picker');
+  else if ('error' in answer) logger.error('FilePickerManager Error: ', answer.error);
+  else {
+    logger.debug('Response uri = ', answer.path);
+    return answer.path;
+  }
+  return null;
+}
 
 export interface FilePickerProps {
   visible: boolean;

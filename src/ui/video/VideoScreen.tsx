@@ -14,7 +14,7 @@ import { ToastDialog } from '../kit/dialogs';
 import { scaleSize } from '../kit/scale';
 import { withHeader, type HeaderScreenProps } from '../kit/withHeader';
 import { logger } from '../log';
-import { FilePicker, type FilePickerAnswer } from './FilePicker';
+import { chosenPath, FilePicker, type FilePickerAnswer } from './FilePicker';
 import '../home/home.css';
 
 export const CLOSE_DELAY_MS = 500;
@@ -47,13 +47,8 @@ function VideoScreenImpl({ navigation }: HeaderScreenProps) {
 
   const onAnswer = (answer: FilePickerAnswer) => {
     setPicking(false);
-    logger.debug('Response = ', answer);
-    if ('didCancel' in answer) logger.debug('User cancelled file picker');
-    else if ('error' in answer) logger.error('FilePickerManager Error: ', answer.error);
-    else {
-      logger.debug('Response uri = ', answer.path);
-      dispatch(updateSettings({ localVideoUri: answer.path }));
-    }
+    const path = chosenPath(answer);
+    if (path !== null) dispatch(updateSettings({ localVideoUri: path }));
   };
   const pick = () => setPicking(true);
 
