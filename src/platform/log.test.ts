@@ -1,5 +1,6 @@
 // The log sink: level filtering, the files under DIR/logs and their rotation,
 // and the redaction of secrets in every line it writes.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -101,6 +102,18 @@ describe('the log sink', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('writes the lines it holds back when the process exits, by whatever road', () => {
+    const script = `import('./src/platform/log.ts').then(({ createLogSink }) => {
+      const log = createLogSink({ stdout: true, level: 'info', flushIntervalMs: 60_000 });
+      log.info('held back');
+      log.warn('me too');
+      process.exit(3);
+    })`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(__dirname, '../..'), encoding: 'utf8' });
+    expect(r.status).toBe(3);
+    expect(r.stdout.split('\n').filter(Boolean).map((l) => l.slice(24))).toEqual(['INFO  held back', 'WARN  me too']);
   });
 
   it('writes a flood at a steady rate and says how many lines it left out', () => {

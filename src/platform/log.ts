@@ -43,6 +43,18 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
+/** The flushes of sinks holding lines back; a process that exits (by any road) writes them first. */
+const holding = new Set<() => void>();
+let exitHooked = false;
+function holdUntilExit(flush: () => void): void {
+  holding.add(flush);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const f of [...holding]) f();
+  });
+}
+
 export function createLogSink(options: LogSinkOptions = {}): LogHelper {
   let appName = 'app';
   let level: LogLevelName = options.level ?? 'warn';
@@ -89,6 +101,7 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
   };
 
   const flush = () => {
+    holding.delete(flush);
     if (timer) {
       clearTimeout(timer);
       timer = null;
@@ -166,6 +179,7 @@ export function createLogSink(options: LogSinkOptions = {}): LogHelper {
       else if (!timer) {
         timer = setTimeout(flush, options.flushIntervalMs ?? 200);
         timer.unref?.();
+        holdUntilExit(flush);
       }
     }
     for (const l of listeners) {
