@@ -74,7 +74,7 @@ function placeholder(name: string, title: string): ComponentType<ScreenProps> {
   return withHeader(Screen);
 }
 
-/** Route name and title of the screens that open as placeholders for now. */
+/** Route name and title of every registered screen; one without a built screen would open as a placeholder. */
 const PLACEHOLDERS: [string, string][] = [
   ['VideoScreen', '广告视频'],
   ['MsgLog', '历史消息'],
