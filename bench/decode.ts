@@ -1,11 +1,13 @@
 // Frames decoded per second on one gateway connection.
 //   npx tsx bench/decode.ts
 //
-// Figures on the development machine (15 cores, Node 20), 1 000 000 frames:
-//   in process, 1460-byte chunks 0.27 M frames/s; 64 KiB chunks 0.29 M/s;
-//   random chunks of 1..3000 bytes 0.37 M/s; 7-byte chunks (every frame split)
-//   0.13 M/s; 1460-byte chunks with noise after 5 % of the frames 0.27 M/s;
-//   over TCP on 127.0.0.1, simulator to connector 0.20 M frames/s. No frame lost.
+// Figures on the development machine (15 cores, Node 20), 1 000 000 frames,
+// with the splitter's single pass over each chunk (before it, in brackets):
+//   in process, 1460-byte chunks 1.22 M frames/s (0.27); 64 KiB chunks 1.26 M/s
+//   (0.29); random chunks of 1..3000 bytes 1.25 M/s (0.37); 7-byte chunks (every
+//   frame split) 0.27 M/s (0.13); 1460-byte chunks with noise after 5 % of the
+//   frames 1.19 M/s (0.27); over TCP on 127.0.0.1, simulator to connector
+//   1.15 M frames/s (0.20). No frame lost.
 // 1. In process: one decoder fed a recorded stream in chunks of several sizes.
 // 2. Over TCP on 127.0.0.1: the gateway simulator writes the stream, a
 //    GatewayConnector receives and decodes it.
