@@ -70,6 +70,7 @@ import { presetScenes } from '../src/store/keyMaps';
 import { launchBrowser } from '../tests/helpers/browser';
 import { historyRecords, ROOT, seedDataFolder, startHostProcess, waitForOutput, type HostProcess } from '../tests/helpers/hostProcess';
 import { openPanel } from '../tests/helpers/panel';
+import { bundleHost } from '../scripts/hostBundle.mjs';
 import { startFloorPeer } from './floorPeer';
 import { percentile, startFleet, type Fleet } from './gatewayHost';
 
@@ -217,6 +218,7 @@ async function run(s: Scenario): Promise<void> {
     host = await startHostProcess(['--startup-delay', '500', ...hostArgs], {
       dataDir,
       entry: 'host',
+      script: hostScript,
       nodeArgs: [...hostNodeArgs, '--import', path.join(ROOT, 'bench/hostProbe.mjs')],
       env: hostEnv,
       timeoutMs: 120_000,
@@ -327,6 +329,26 @@ if (built.status !== 0) {
   console.error('the panel build failed');
   process.exit(1);
 }
+
+/**
+ * The host as the box runs it: built as one file (no compiling loader thread),
+ * its heap tuned as the host's entry tunes it, and handing the probe its own
+ * store, runtime and bridge modules once they are loaded.
+ */
+async function benchHostEntry(): Promise<string> {
+  const dir = path.join(ROOT, 'dist/bench');
+  const handOver = { 'app/store.ts': './src/app/store.ts', 'app/runtime.ts': './src/app/runtime.ts', 'bridge/server.ts': './src/bridge/server.ts', 'redux-saga/effects': 'redux-saga/effects' };
+  const entryText = [
+    "await import('./src/app/main.ts');",
+    `globalThis.__quillmossBenchHost = { ${Object.entries(handOver).map(([name, from]) => `${JSON.stringify(name)}: await import(${JSON.stringify(from)})`).join(', ')} };`,
+  ].join('\n');
+  await bundleHost(ROOT, path.join(dir, 'host.mjs'), entryText);
+  const entry = path.join(dir, 'entry.mjs');
+  fs.writeFileSync(entry, "import * as v8 from 'node:v8';\nv8.setFlagsFromString('--optimize-for-size');\nawait import('./host.mjs');\n");
+  return entry;
+}
+// BENCH_FROM_SOURCES=1 measures the host run from its TypeScript sources instead.
+const hostScript = process.env.BENCH_FROM_SOURCES === '1' ? undefined : await benchHostEntry();
 
 for (const name of only) {
   const s = SCENARIOS.find((x) => x.name === name);

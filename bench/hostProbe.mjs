@@ -23,7 +23,11 @@ const CALL_ACTIONS = new Set(['NEW_MESSAGE', 'NEW_CALL_SERVICE', 'UPDATE_CALL_SE
 const dataArg = process.argv.indexOf('--data');
 const dataDir = dataArg > 0 ? process.argv[dataArg + 1] : '.';
 
-const src = (file) => import(pathToFileURL(path.join(ROOT, 'src', file)).href);
+// The host's own modules: the benchmark's build of the host (one file, as the
+// box runs it) hands them over once it is loaded; a host run from its sources
+// shares them by path.
+const hostModule = (name, load) => globalThis.__quillmossBenchHost?.[name] ?? load();
+const src = (file) => hostModule(file, () => import(pathToFileURL(path.join(ROOT, 'src', file)).href));
 
 let phase = 0;
 let modules = null;
@@ -42,7 +46,7 @@ async function attach() {
     src('app/store.ts'),
     src('app/runtime.ts'),
     src('bridge/server.ts'),
-    import('redux-saga/effects'),
+    hostModule('redux-saga/effects', () => import('redux-saga/effects')),
   ]);
   const store = getStore();
   const { take } = effects;

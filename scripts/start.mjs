@@ -172,6 +172,11 @@ async function main() {
       console.error('the panel build failed');
       process.exit(1);
     }
+    if (!installDir) {
+      // A release comes with its bundle built. Without one the host runs from its sources, as in a tree being edited.
+      const { buildHostBundle } = await import('./hostBundle.mjs');
+      await buildHostBundle(root).catch((err) => say(`the host bundle could not be built (${err instanceof Error ? err.message : err}); the host runs from its sources`));
+    }
     if (stopping) process.exit(0);
     const { code, ready } = await runHost(root);
     if (stopping) process.exit(code);

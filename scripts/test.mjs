@@ -35,6 +35,11 @@ function findChromium() {
 // otherwise each find it out of date and build it at the same time.
 let failed = run([vite, 'build', '--config', path.join(root, 'vite.config.ts'), '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' }) !== 0;
 if (failed) console.error('the panel build failed');
+// So is the host's bundle, which the host processes of the tests run.
+else if (run([path.join(root, 'scripts/hostBundle.mjs')]) !== 0) {
+  failed = true;
+  console.error('the host bundle build failed');
+}
 else failed = run([vitest, 'run', '--project', 'node', '--project', 'dom', ...extra]) !== 0;
 
 const chromium = findChromium();

@@ -43,6 +43,8 @@ export interface HostProcessOptions {
   entry?: 'launcher' | 'host';
   /** The tree or release whose scripts are started (default this working tree). */
   root?: string;
+  /** A host entry of its own (a benchmark's build of the host) in place of the tree's scripts. */
+  script?: string;
   /** Environment variables laid over the test's own (such as a PATH with stub programs first). */
   env?: Record<string, string>;
 }
@@ -53,7 +55,7 @@ const dataDirs = new Map<string, string>();
 export async function startHostProcess(args: string[] = [], options: HostProcessOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-host-'));
   const entry = options.entry ?? (options.nodeArgs ? 'host' : 'launcher');
-  const script = path.join(options.root ?? ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
+  const script = options.script ?? path.join(options.root ?? ROOT, entry === 'host' ? 'scripts/host.mjs' : 'scripts/start.mjs');
   // No test host sends multicast on the machine's own network; a suite inside a
   // private network namespace names its interface in `args`, which come later and win.
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, '--data', dataDir, '--port', '0', '--no-report-errors', '--multicast-if', 'off', ...args], {

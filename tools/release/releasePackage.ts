@@ -4,7 +4,8 @@
 //                           release.sig    Ed25519 signature of release.json's bytes
 //                           payload.tar.gz the release as it runs: package.json, scripts/,
 //                                          src/ (without tests), assets/, the built
-//                                          panel (dist/panel/) and node_modules/
+//                                          panel (dist/panel/) and host (dist/host/),
+//                                          and node_modules/
 //
 // The payload holds regular files and folders only: symbolic links of the
 // tree (node_modules/.bin) are left out, as the host refuses links. The
@@ -29,7 +30,7 @@ export interface PayloadEntry {
 }
 
 /** What a release of the tree holds, besides node_modules. */
-export const RELEASE_PARTS = ['package.json', 'scripts', 'src', 'assets', 'dist/panel'];
+export const RELEASE_PARTS = ['package.json', 'scripts', 'src', 'assets', 'dist/panel', 'dist/host'];
 
 /** The entries of a release of `root`: files under the parts, tests left out, links skipped. */
 export function releaseEntries(root: string, options: { nodeModules?: boolean; parts?: readonly string[] } = {}): PayloadEntry[] {
@@ -47,7 +48,7 @@ export function releaseEntries(root: string, options: { nodeModules?: boolean; p
     }
   };
   for (const part of [...(options.parts ?? RELEASE_PARTS), ...(options.nodeModules === false ? [] : ['node_modules'])]) {
-    if (!fs.existsSync(path.join(root, part))) throw new Error(`the tree has no ${part} (build the panel first: npm run build)`);
+    if (!fs.existsSync(path.join(root, part))) throw new Error(`the tree has no ${part} (build the panel and the host first: npm run build)`);
     walk(part);
   }
   return out;
