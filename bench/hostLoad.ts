@@ -48,6 +48,14 @@
 //   standard output written in batches (load 1.4 to 2):
 //     250: press→ack median 0.23 ms (1.1× the floor), p99 3.8 ms; main-thread CPU 0.94 ms/press; RSS peak 158 MB
 //     50p: press→card drawn median 17.5 ms, p99 79.6 ms, max 101 ms; replica equal
+//   Later, with the host run as one built file, as the box runs it (no TypeScript loader
+//   thread; BENCH_FROM_SOURCES=1 measures the host from its sources), load 0.4 to 3:
+//     250:  press→ack median 0.20 to 0.21 ms (0.9 to 1.1× the floor), p99 3.4 to 3.8 ms;
+//           main-thread CPU 0.82 ms/press; RSS peak 146 to 147 MB (159 MB from the sources)
+//     500:  all acknowledged, median 0.18 ms, p99 10.2 ms; RSS 131 MB at 20 s, at most 159 MB; all in the history
+//     500p: all acknowledged, p99 43 ms; press→card drawn p99 195 ms; RSS 141 MB at 20 s, at most 153 MB;
+//           replica equal; all in the history
+//     50p:  press→card drawn median 27.9 ms, p99 100 ms; RSS at most 145 MB; replica equal
 //   500 = 50 gateways × 10/s on 500 callers, no panel, 120 s
 //     before: 13132 of 60000 acknowledged, median 31 s; the work of the presses not done 180 s after
 //       the last one; after the SIGTERM 942 of the newest ended calls missing from the history
