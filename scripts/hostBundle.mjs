@@ -8,21 +8,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestMtime } from './launcherProtocol.mjs';
 
 export const HOST_BUNDLE = 'dist/host/main.mjs';
 const ENTRY = 'src/app/main.ts';
 /** What the bundle is made of: it is stale once any of these is newer. */
 const INPUTS = ['src', 'package.json', 'package-lock.json'];
 const EXTERNAL = ['better-sqlite3', 'serialport', '@serialport/*', 'bufferutil', 'utf-8-validate', 'exceljs'];
-
-function newestMtime(target) {
-  const stat = fs.statSync(target, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 /** Whether the tree's bundle exists and is newer than every source it was made of. */
 export function hostBundleIsCurrent(root) {

@@ -10,6 +10,7 @@ export const PREVIOUS_LINK: string;
 export function installFolderOf(appRoot: string): string | null;
 export function linkTarget(installDir: string, link: string): string | null;
 export function pointLink(installDir: string, link: string, releaseDir: string): void;
+export function newestMtime(target: string): number;
 
 /** The message a host sends its launcher once it serves the panel. */
 export interface ReadyMessage {

@@ -68,3 +68,13 @@ export function pointLink(installDir, link, releaseDir) {
   fs.symlinkSync(target, temp);
   fs.renameSync(temp, path.join(installDir, link));
 }
+
+/** The newest modification time of the files under `target` (or of `target` itself); 0 when it does not exist. */
+export function newestMtime(target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}

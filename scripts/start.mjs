@@ -35,6 +35,7 @@ import {
   HOST_ENTRY,
   installFolderOf,
   linkTarget,
+  newestMtime,
   pointLink,
   PREVIOUS_LINK,
   READY_MESSAGE,
@@ -55,24 +56,11 @@ const say = (text) => console.log(`launcher: ${text}`);
 // ---------------------------------------------------------------------------
 // the panel of a working tree
 
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
 function panelIsCurrent(root) {
   const built = path.join(root, 'dist/panel/index.html');
   if (!fs.existsSync(built)) return false;
   const builtAt = fs.statSync(built).mtimeMs;
-  return ['src/ui', 'src/screens', 'src/bridge', 'src/store', 'src/i18n', 'src/shared', 'assets']
-    .map((d) => path.join(root, d))
-    .filter((d) => fs.existsSync(d))
-    .every((d) => newestMtime(d) <= builtAt);
+  return ['src/ui', 'src/screens', 'src/bridge', 'src/store', 'src/i18n', 'src/shared', 'assets'].every((d) => newestMtime(path.join(root, d)) <= builtAt);
 }
 
 /** Builds the tree's panel when it is stale; false when the build failed. */
